@@ -1,0 +1,168 @@
+import { createHash } from 'node:crypto'
+import { describe, expect, it, vi } from 'vitest'
+import { createNetUtil } from './NetUtil'
+import { createLocalStore } from './LocalStore'
+import { md5HexUpper, signatureText } from './sign'
+import { memoryStore } from '../platform/store'
+import { fakeService, testConfig, type Scripted } from '../../test/harness'
+import type { Fields } from './types'
+
+function setup(stored: Record<string, string> = {}, inApp = true) {
+  const backing = memoryStore(stored)
+  const service = fakeService(testConfig, { json: { resCode: 0 } })
+  const alerts: string[] = []
+  const entryPages: string[] = []
+  const net = createNetUtil({
+    store: createLocalStore(backing),
+    http: service.http,
+    baseUrl: testConfig.baseUrl,
+    inApp,
+    alert: (t) => alerts.push(t),
+    openEntryPage: (a) => entryPages.push(a),
+    random: () => 0.123456789,
+  })
+  return { net, service, backing, alerts, entryPages }
+}
+
+describe('createSign', () => {
+  const { net } = setup()
+  it('signs the example request over its documented text', () => {
+    const fields: Fields = { pageNum: 1, pageSize: 1000, check: 'no' }
+    expect(signatureText(Object.entries(fields))).toBe('checknopageNum1pageSize1000')
+    expect(net.createSign(fields)).toBe(md5HexUpper('checknopageNum1pageSize1000'))
+    expect(net.createSign(fields)).toMatch(/^[0-9A-F]{32}$/)
+  })
+
+  it.each([
+    ['absent values keep their name only', { b: null, a: undefined, c: 'x' }, 'abcx'],
+    ['a prefix sorts before its extensions', { companyAddr: 'B', company: 'A' }, 'companyAcompanyAddrB'],
+    ['digits before upper before lower case', { b: 1, B: 2, '1': 3 }, '13B2b1'],
+    ['numbers as shortest decimal text', { x: 0.5, y: 37.25, z: 10000 }, 'x0.5y37.25z10000'],
+  ])('%s', (_name, fields, text) => {
+    expect(signatureText(Object.entries(fields as Fields))).toBe(text)
+  })
+
+  it('digests non-ASCII values over their UTF-8 bytes', () => {
+    const utf8 = createHash('md5').update(Buffer.from('name张三', 'utf8')).digest('hex').toUpperCase()
+    expect(net.createSign({ name: '张三' })).toBe(utf8)
+  })
+
+  it('returns nothing without a map', () => {
+    expect(net.createSign(undefined)).toBeUndefined()
+  })
+})
+
+describe('ajax', () => {
+  it('sends caller fields, then check, memberId, token, random and sign, in that order', async () => {
+    const { net, service } = setup({ memberId: 'm1', token: 't1' })
+    service.answer('x/y.do', { json: { resCode: 0 } })
+    const fields: Fields = { pageNum: 1, memo: null }
+    await net.ajax('x/y.do', fields, () => {})
+    const [req] = service.requests
+    expect(req!.entries.map(([n]) => n)).toEqual(['pageNum', 'memo', 'check', 'memberId', 'token', 'random', 'sign'])
+    expect(req!.fields).toMatchObject({ memo: '', check: 'no', memberId: 'm1', token: 't1', random: '0.123456789' })
+    expect(req!.fields.sign).toBe(md5HexUpper('checknomemberIdm1memopageNum1tokent1'))
+    expect(req!.url).toBe('https://svc.test/api/x/y.do')
+    expect(req!.headers).toEqual({ 'Access-Control-Allow-Origin': '*' })
+  })
+
+  it('replaces a caller memberId with the stored one but keeps its place, and keeps it when none is stored', async () => {
+    const stored = setup({ memberId: 'stored' })
+    await stored.net.ajax('a.do', { memberId: 'mine', a: 1 }, () => {})
+    expect(stored.service.requests[0]!.entries.slice(0, 3)).toEqual([['memberId', 'stored'], ['a', '1'], ['check', 'no']])
+    const none = setup()
+    await none.net.ajax('a.do', { memberId: 'mine' }, () => {})
+    expect(none.service.requests[0]!.fields.memberId).toBe('mine')
+    expect(none.service.requests[0]!.fields.token).toBeUndefined()
+  })
+
+  it('signs equal fields equally whatever random is', async () => {
+    const { net, service } = setup()
+    await net.ajax('a.do', { a: 1 }, () => {})
+    await net.ajax('a.do', { a: 1 }, () => {})
+    expect(service.requests[0]!.fields.sign).toBe(service.requests[1]!.fields.sign)
+  })
+
+  it('puts a GET in the query string without the extra header', async () => {
+    const { net, service } = setup()
+    await net.ajax('g.do', { q: 'a b&c' }, () => {}, undefined, undefined, 'GET')
+    const [req] = service.requests
+    expect(req!.method).toBe('GET')
+    expect(req!.headers).toEqual({})
+    expect(req!.fields.q).toBe('a b&c')
+  })
+
+  it('sends no extra header from a plain browser page', async () => {
+    const { net, service } = setup({}, false)
+    await net.ajax('a.do', {}, () => {})
+    expect(service.requests[0]!.headers).toEqual({})
+  })
+
+  it('hands the parsed answer to the handler unchanged', async () => {
+    const { net, service } = setup()
+    service.answer('a.do', { json: 0 })
+    const seen: unknown[] = []
+    await net.ajax('a.do', {}, (a) => seen.push(a))
+    expect(seen).toEqual([0])
+  })
+
+  it.each<[string, Scripted]>([
+    ['HTTP 500', { status: 500, body: '{"resCode":1}' }],
+    ['a body that is not JSON', { body: '<html>oops</html>' }],
+    ['a time-out', 'timeout'],
+    ['a network error', 'network'],
+  ])('stays silent on %s and changes nothing', async (_n, answer) => {
+    const { net, service, backing, alerts, entryPages } = setup({ memberId: 'm', token: 't', phoneNumber: '13800138000' })
+    service.answer('a.do', answer)
+    const handler = vi.fn()
+    const complete = vi.fn()
+    await net.ajax('a.do', {}, handler, undefined, complete)
+    expect(handler).not.toHaveBeenCalled()
+    expect(complete).toHaveBeenCalledOnce()
+    expect(alerts).toEqual([])
+    expect(entryPages).toEqual([])
+    expect(backing.dump()).toEqual({ memberId: 'm', token: 't', phoneNumber: '13800138000' })
+  })
+
+  it.each([600, 601])('forgets only the login on HTTP %i and opens the entry page', async (status) => {
+    const stored = { memberId: 'm', token: 't', phoneNumber: '13800138000', startPage: '1', relative: '[]', otherRelative: '[]' }
+    const { net, service, backing, entryPages } = setup(stored)
+    service.answer('a.do', { status, body: '{"resCode":600}' })
+    const handler = vi.fn()
+    await net.ajax('a.do', {}, handler)
+    expect(handler).not.toHaveBeenCalled()
+    expect(backing.dump()).toEqual({ phoneNumber: '13800138000', startPage: '1', relative: '[]', otherRelative: '[]' })
+    expect(entryPages).toEqual(['https://svc.test/api/index.html'])
+    await net.ajax('b.do', {}, () => {})
+    expect(service.requests[1]!.entries.map(([n]) => n)).toEqual(['check', 'random', 'sign'])
+  })
+
+  it.each([
+    ['POST', undefined, '请求地址无效'],
+    ['GET', 'GET', '请求地址无效.'],
+  ])('refuses an empty endpoint for %s with an alert', async (_m, method, text) => {
+    const { net, service, alerts } = setup()
+    await net.ajax('', {}, () => {}, undefined, undefined, method)
+    expect(service.requests).toEqual([])
+    expect(alerts).toEqual([text])
+  })
+
+  it('keeps query parameters of the endpoint out of the signature', async () => {
+    const { net, service } = setup()
+    await net.ajax('bill/billDetail.do?newDate=123', {}, () => {})
+    expect(service.requests[0]!.url).toBe('https://svc.test/api/bill/billDetail.do?newDate=123')
+    expect(service.requests[0]!.fields.sign).toBe(md5HexUpper('checkno'))
+  })
+})
+
+describe('signData', () => {
+  it('signs the JSON text by character positions sorted as texts', () => {
+    const { net } = setup()
+    // JSON {"a":1} → positions 0..6; sorted as texts they stay 0..6 (all one digit).
+    expect(net.signData({ a: 1 })).toBe(md5HexUpper('0{1"2a3"4:516}'))
+    const long = { abcdef: 'g' } // 14 characters: "10" sorts between "1" and "2"
+    const json = JSON.stringify(long)
+    const order = [...json].map((_, i) => String(i)).sort()
+    expect(net.signData(long)).toBe(md5HexUpper(order.map((i) => i + json[Number(i)]).join('')))
+  })
+})

@@ -1,0 +1,122 @@
+import { fieldText, signEntries, type FieldValue } from './sign'
+import type { Fields, ServiceAnswer } from './types'
+import type { LocalStore } from './LocalStore'
+import type { HttpClient, HttpOutcome } from '../platform/http'
+
+export const REQUEST_TIMEOUT_MS = 28000
+
+export interface NetUtilDeps {
+  store: LocalStore
+  http: HttpClient
+  /** The service's base address, ending with "/". */
+  baseUrl: string
+  /** Inside the app POSTs carry an extra header; the plain-browser landing page sends none. */
+  inApp: boolean
+  alert(text: string): void
+  /** Opens the service's entry page after the service refused the login. */
+  openEntryPage(address: string): void
+  random?: () => number
+}
+
+export type Handler<T> = (answer: T) => void
+
+export interface NetUtil {
+  ajax<T = ServiceAnswer>(endpoint: string, fields: Fields, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void, method?: string): Promise<void>
+  setToken(fields: Fields): Fields
+  createSign(fields?: Fields | null): string | undefined
+  postRequest<T = ServiceAnswer>(endpoint: string, fields: Fields, signature: string, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void): Promise<void>
+  getRequest<T = ServiceAnswer>(endpoint: string, fields: Fields, signature: string, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void): Promise<void>
+  signData(fields: Fields): string
+}
+
+function formEncode(fields: Fields): string {
+  const form = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) form.append(name, fieldText(value))
+  return form.toString()
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) }
+  } catch {
+    return { ok: false }
+  }
+}
+
+export function createNetUtil(deps: NetUtilDeps): NetUtil {
+  const random = deps.random ?? Math.random
+
+  function setToken(fields: Fields): Fields {
+    fields.check = 'no'
+    const memberId = deps.store.read('memberId')
+    if (memberId !== null) fields.memberId = memberId
+    const token = deps.store.read('token')
+    if (token !== null) fields.token = token
+    return fields
+  }
+
+  function createSign(fields?: Fields | null): string | undefined {
+    if (!fields) return undefined
+    return signEntries(Object.entries(fields))
+  }
+
+  async function transport<T>(method: 'POST' | 'GET', endpoint: string, fields: Fields, signature: string, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void): Promise<void> {
+    if (endpoint === '') {
+      deps.alert(method === 'POST' ? '请求地址无效' : '请求地址无效.')
+      return
+    }
+    fields.sign = signature
+    onBefore?.()
+    let outcome: HttpOutcome
+    try {
+      outcome = await deps.http.send({
+        method,
+        url: deps.baseUrl + endpoint,
+        form: formEncode(fields),
+        headers: method === 'POST' && deps.inApp ? { 'Access-Control-Allow-Origin': '*' } : {},
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+    } catch {
+      outcome = { kind: 'network' }
+    }
+    try {
+      if (outcome.kind === 'answer' && outcome.status >= 200 && outcome.status < 300) {
+        const parsed = parseJson(outcome.text)
+        if (parsed.ok) {
+          onSuccess(parsed.value as T)
+          return
+        }
+      }
+      if (outcome.kind === 'answer' && (outcome.status === 600 || outcome.status === 601)) {
+        deps.store.remove('memberId')
+        deps.store.remove('token')
+        deps.openEntryPage(deps.baseUrl + 'index.html')
+      }
+      // Every other failure is silent by design: the screen's handler never runs.
+    } finally {
+      onComplete?.()
+    }
+  }
+
+  const net: NetUtil = {
+    setToken,
+    createSign,
+    postRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('POST', endpoint, fields, signature, onSuccess, onBefore, onComplete),
+    getRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('GET', endpoint, fields, signature, onSuccess, onBefore, onComplete),
+    ajax(endpoint, fields, onSuccess, onBefore, onComplete, method) {
+      setToken(fields)
+      const signature = createSign(fields) as string
+      fields.random = String(random())
+      return !method
+        ? net.postRequest(endpoint, fields, signature, onSuccess, onBefore, onComplete)
+        : net.getRequest(endpoint, fields, signature, onSuccess, onBefore, onComplete)
+    },
+    signData(fields) {
+      const json = JSON.stringify(fields)
+      const entries: [string, FieldValue][] = []
+      for (let i = 0; i < json.length; i++) entries.push([String(i), json[i]])
+      return signEntries(entries)
+    },
+  }
+  return net
+}

@@ -1,0 +1,10 @@
+import { markupToText, sanitizeMarkup } from '../platform/html'
+
+/**
+ * Service texts often arrive with their tags written as character references. Reading the
+ * markup as text turns those back into tags (and drops any real ones); the result is then
+ * shown as markup, cleaned so that nothing in it can run.
+ */
+export function serviceRichText(markup: unknown): string {
+  return sanitizeMarkup(markupToText(String(markup ?? '')))
+}

@@ -1,0 +1,157 @@
+import { inject } from 'vue'
+import { createNetUtil, type NetUtil } from './NetUtil'
+import { parseParams, type ScreenParams } from './address'
+import type { LocalStore } from './LocalStore'
+import type { AppConfig } from '../platform/config'
+import type { Dialogs } from '../platform/dialogs'
+import type { DeviceBridge } from '../platform/device'
+import type { HttpClient } from '../platform/http'
+import type { EventHandler, EventPayload, OpenOptions, WindowEntry, WindowStack } from '../platform/windows/stack'
+import { ScreenContextKey } from '../platform/windows/keys'
+
+export type { EventPayload, ScreenParams }
+
+/** What the whole app shares: one of each, made at boot (or by the test harness). */
+export interface Runtime {
+  stack: WindowStack
+  store: LocalStore
+  http: HttpClient
+  config: AppConfig
+  dialogs: Dialogs
+  device: DeviceBridge
+  /** POSTs inside the app carry the extra header; the landing page runs as a plain browser page. */
+  inApp: boolean
+  rem(): number
+  random?: () => number
+}
+
+export interface ScreenOpenOptions {
+  extras?: Record<string, unknown>
+  waiting?: string | false
+  swipeBack?: boolean
+}
+
+export interface ScreenContext {
+  readonly id: string
+  readonly page: string
+  readonly address: string
+  readonly extras: Record<string, unknown>
+  readonly net: NetUtil
+  readonly store: LocalStore
+  readonly config: AppConfig
+  readonly dialogs: Dialogs
+  readonly device: DeviceBridge
+  readonly rem: number
+  GetRequest(): ScreenParams
+  /** The standard opening: full height, reuse of an open id, slide-in 200 ms, "加载中" while loading. */
+  openWindow(address: string, id?: string, options?: ScreenOpenOptions): Promise<void>
+  fire(id: string, event: string, payload?: EventPayload): void
+  on(event: string, handler: EventHandler): void
+  /** Runs this screen's back action (its replacement if it set one). */
+  back(): void
+  /** Closes this screen whatever its back action. */
+  close(): void
+  replaceBack(action: () => void): void
+  setSwipeBack(enabled: boolean): void
+  setTitle(title: string): void
+  /** Timers that end with the screen. */
+  setTimeout(fn: () => void, ms: number): () => void
+  setInterval(fn: () => void, ms: number): () => void
+  /** Window operations for screens that host others (the tab container). */
+  windows: {
+    openChild(address: string, id: string, bottomInset: string): Promise<void>
+    show(id: string): void
+    hide(id: string): void
+    isOpen(id: string): boolean
+  }
+}
+
+export function createScreenContext(runtime: Runtime, entry: WindowEntry): ScreenContext {
+  const { stack } = runtime
+  const id = entry.id
+  const net = createNetUtil({
+    store: runtime.store,
+    http: runtime.http,
+    baseUrl: runtime.config.baseUrl,
+    inApp: runtime.inApp,
+    alert: (text) => void runtime.dialogs.alert(text),
+    openEntryPage: (address) => void stack.open(address, { slideMs: runtime.device.os === 'iOS' ? 200 : 100 }),
+    ...(runtime.random ? { random: runtime.random } : {}),
+  })
+  const standard = (options: ScreenOpenOptions = {}): OpenOptions => ({
+    openerPage: entry.page,
+    slideMs: 200,
+    waiting: options.waiting ?? '加载中',
+    swipeBack: options.swipeBack ?? true,
+    ...(options.extras ? { extras: options.extras } : {}),
+  })
+  return {
+    id,
+    page: entry.page,
+    address: entry.address,
+    extras: entry.extras,
+    net,
+    store: runtime.store,
+    config: runtime.config,
+    dialogs: runtime.dialogs,
+    device: runtime.device,
+    rem: runtime.rem(),
+    GetRequest: () => parseParams(entry.address),
+    async openWindow(address, targetId, options) {
+      await stack.open(address, { ...standard(options), ...(targetId ? { id: targetId } : {}) })
+    },
+    fire: (target, event, payload) => stack.fire(target, event, payload ?? {}),
+    on: (event, handler) => {
+      stack.on(id, event, handler)
+    },
+    back: () => stack.back(id),
+    close: () => stack.close(id),
+    replaceBack: (action) => stack.setBack(id, action),
+    setSwipeBack: (enabled) => {
+      const e = stack.entry(id)
+      if (e) e.swipeBack = enabled
+    },
+    setTitle: (title) => stack.setTitle(id, title),
+    setTimeout(fn, ms) {
+      const handle = setTimeout(() => {
+        remove()
+        fn()
+      }, ms)
+      const remove = stack.addCleanup(id, () => clearTimeout(handle))
+      return () => {
+        clearTimeout(handle)
+        remove()
+      }
+    },
+    setInterval(fn, ms) {
+      const handle = setInterval(fn, ms)
+      const remove = stack.addCleanup(id, () => clearInterval(handle))
+      return () => {
+        clearInterval(handle)
+        remove()
+      }
+    },
+    windows: {
+      async openChild(address, childId, bottomInset) {
+        await stack.open(address, { id: childId, parentId: id, bottomInset, slideMs: 0, waiting: false, openerPage: entry.page })
+      },
+      show: (target) => stack.show(target),
+      hide: (target) => stack.hide(target),
+      isOpen: (target) => stack.isOpen(target),
+    },
+  }
+}
+
+export function useScreen(): ScreenContext {
+  const ctx = inject(ScreenContextKey, null)
+  if (!ctx) throw new Error('useScreen() is only available inside a screen opened by the window stack')
+  return ctx as ScreenContext
+}
+
+/** The exit confirm of the four tab screens: they never close on back. */
+export function useTabBack(screen: ScreenContext) {
+  screen.replaceBack(async () => {
+    const choice = await screen.dialogs.confirm('是否退出？', { title: '提示', buttons: ['退出', '取消'] })
+    if (choice === '退出') screen.device.quit()
+  })
+}

@@ -1,0 +1,41 @@
+import { createApp } from 'vue'
+import './theme.css'
+import FatalScreen from './FatalScreen.vue'
+import { createRuntime, LAUNCH_PAGE } from './runtime'
+import { loadConfig } from './platform/config'
+import { vantDialogs } from './platform/dialogs'
+import { webDevice } from './platform/device'
+import { xhrClient } from './platform/http'
+import { browserStore } from './platform/store'
+import { applyRem, captureBackKey, setDocumentTitle } from './platform/windows/history'
+
+async function boot() {
+  const host = document.getElementById('app')
+  if (!host) return
+  const loaded = await loadConfig()
+  if (!loaded.ok) {
+    createApp(FatalScreen, { message: loaded.message }).mount(host)
+    return
+  }
+  let rem = applyRem(host)
+  window.addEventListener('resize', () => (rem = applyRem(host)))
+  const { runtime, app } = createRuntime({
+    config: loaded.config,
+    backing: browserStore(),
+    http: xhrClient,
+    dialogs: vantDialogs,
+    device: webDevice(),
+    inApp: true,
+    rem: () => rem,
+    onTitle: setDocumentTitle,
+  })
+  app.mount(host)
+  captureBackKey(() => {
+    if (vantDialogs.isOpen()) vantDialogs.dismissTop()
+    else runtime.stack.back()
+  })
+  if (__BENCH_HOOKS__) Object.assign(window, { __hmd: { stack: runtime.stack } })
+  await runtime.stack.open(LAUNCH_PAGE, { slideMs: 0 })
+}
+
+void boot()

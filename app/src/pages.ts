@@ -1,0 +1,23 @@
+import type { Component } from 'vue'
+
+type PageModule = { default: Component }
+
+/** Every page of the app, by its address; each loads on first use. */
+export const pages: Record<string, () => Promise<PageModule>> = {
+  index: () => import('./LoginRegister/index.vue'),
+  'LoginRegister/login': () => import('./LoginRegister/login.vue'),
+  'main/tab-webview-main': () => import('./main/tab-webview-main.vue'),
+  'main/main': () => import('./main/main.vue'),
+  'bill/bill': () => import('./bill/bill.vue'),
+  'limit/limit': () => import('./limit/limit.vue'),
+  'mine/mine': () => import('./mine/mine.vue'),
+}
+
+export function knownPage(page: string): boolean {
+  return Object.prototype.hasOwnProperty.call(pages, page)
+}
+
+export function loadPage(page: string): Promise<Component> | null {
+  const loader = pages[page]
+  return loader ? loader().then((m) => m.default) : null
+}

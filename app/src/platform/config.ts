@@ -1,0 +1,77 @@
+/** Deployment settings, read at run time from config.json beside the app. */
+export interface AppConfig {
+  baseUrl: string
+  invitePageUrl: string
+  weiboShareUrl: string
+  baseUrlDownload: string
+  amapKey?: string
+  /** 'demo' turns on the demo providers (address book and the like). */
+  device?: string
+  allowInsecureHttp?: boolean
+}
+
+export type ConfigResult = { ok: true; config: AppConfig } | { ok: false; message: string }
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i
+
+function isUrl(text: unknown): text is string {
+  if (typeof text !== 'string' || text === '') return false
+  try {
+    new URL(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function parseConfig(raw: unknown): ConfigResult {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    return { ok: false, message: '配置文件 config.json 不是有效的 JSON 对象。' }
+  }
+  const c = raw as Record<string, unknown>
+  for (const name of ['baseUrl', 'invitePageUrl', 'weiboShareUrl', 'baseUrlDownload'] as const) {
+    if (!isUrl(c[name])) return { ok: false, message: `配置项 ${name} 缺失或不是有效的网址。` }
+  }
+  const baseUrl = c.baseUrl as string
+  if (!baseUrl.endsWith('/')) return { ok: false, message: '配置项 baseUrl 必须以 “/” 结尾。' }
+  const allowInsecureHttp = c.allowInsecureHttp === true
+  const url = new URL(baseUrl)
+  if (url.protocol !== 'https:') {
+    const plainLoopback = url.protocol === 'http:' && LOOPBACK.test(url.hostname)
+    // Logins and passwords must not cross a network in clear text.
+    if (!(plainLoopback || (url.protocol === 'http:' && allowInsecureHttp))) {
+      return { ok: false, message: `服务地址 ${baseUrl} 未使用 HTTPS 加密连接，为保护您的账号安全，应用已停止。` }
+    }
+  }
+  if (c.amapKey !== undefined && typeof c.amapKey !== 'string') return { ok: false, message: '配置项 amapKey 必须是文本。' }
+  if (c.device !== undefined && typeof c.device !== 'string') return { ok: false, message: '配置项 device 必须是文本。' }
+  return {
+    ok: true,
+    config: {
+      baseUrl,
+      invitePageUrl: c.invitePageUrl as string,
+      weiboShareUrl: c.weiboShareUrl as string,
+      baseUrlDownload: c.baseUrlDownload as string,
+      ...(typeof c.amapKey === 'string' && c.amapKey !== '' ? { amapKey: c.amapKey } : {}),
+      ...(typeof c.device === 'string' ? { device: c.device } : {}),
+      allowInsecureHttp,
+    },
+  }
+}
+
+export async function loadConfig(address = 'config.json'): Promise<ConfigResult> {
+  let response: Response
+  try {
+    response = await fetch(address, { cache: 'no-store' })
+  } catch {
+    return { ok: false, message: '无法读取配置文件 config.json，请检查网络后重试。' }
+  }
+  if (!response.ok) return { ok: false, message: `无法读取配置文件 config.json（HTTP ${response.status}）。` }
+  let json: unknown
+  try {
+    json = await response.json()
+  } catch {
+    return { ok: false, message: '配置文件 config.json 不是有效的 JSON。' }
+  }
+  return parseConfig(json)
+}

@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+// A sanitizer that lets everything through stands for one that failed to do its work,
+// as DOMPurify does on a DOM it cannot drive or on a bypass not yet known.
+const purifier = vi.hoisted(() => ({ isSupported: true, addHook: () => undefined, sanitize: (html: string) => html }))
+vi.mock('dompurify', () => ({ default: () => purifier }))
+
+const { markupToText, sanitizeMarkup } = await import('./html')
+
+describe('markupToText', () => {
+  it.each([
+    ['&lt;b&gt;x&lt;/b&gt;', '<b>x</b>'],
+    ['<p>第一条</p><p>第二条</p>', '第一条第二条'],
+    ['&amp;lt;b&amp;gt;', '&lt;b&gt;'],
+    ['&#x4E2D;&#25991;&nbsp;', '中文\u00A0'],
+    ['', ''],
+  ])('reads %j as %j', (markup, text) => {
+    expect(markupToText(markup)).toBe(text)
+  })
+})
+
+describe('sanitizeMarkup', () => {
+  afterEach(() => {
+    purifier.isSupported = true
+  })
+
+  it.each([
+    ['a handler', '<b>粗</b><img src="x" onerror="alert(1)">', '粗'],
+    ['a script', '<p>1 &lt; 2</p><script>s()</script>', '1 &lt; 2s()'],
+    ['a script address with a tab inside', '<a href="java\tscript:alert(1)">链接</a>', '链接'],
+    ['an embedded object', '<object data="x.swf"></object>对象', '对象'],
+    ['a style sheet', '样式<style>*{display:none}</style>', '样式*{display:none}'],
+  ])('shows the plain text when the sanitizer left %s', (_, markup, html) => {
+    expect(sanitizeMarkup(markup)).toBe(html)
+  })
+
+  it('keeps what the sanitizer gave when nothing in it can run', () => {
+    const markup = '<b>粗</b><a href="https://example.cn/a">链接</a><img src="https://example.cn/p.png">'
+    expect(sanitizeMarkup(markup)).toBe(markup)
+  })
+
+  it('shows the plain text where the sanitizer cannot work at all', () => {
+    purifier.isSupported = false
+    expect(sanitizeMarkup('<b>粗</b>')).toBe('粗')
+  })
+})

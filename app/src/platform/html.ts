@@ -1,0 +1,80 @@
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
+
+function parse(markup: string): Document {
+  // A DOMParser document has no browsing context: nothing in it runs or loads.
+  return new DOMParser().parseFromString(markup, 'text/html')
+}
+
+/** The text of a piece of markup: tags fall away, character references become characters. */
+export function markupToText(markup: string): string {
+  return parse(markup).body.textContent ?? ''
+}
+
+const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed', 'template']
+
+const PURIFY_CONFIG: Config = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: FORBIDDEN_TAGS,
+}
+
+let purifier: Purifier | null = null
+
+// A private instance, so these hooks never reach another user of DOMPurify.
+function getPurifier(): Purifier {
+  if (purifier) return purifier
+  const instance = DOMPurify(window)
+  instance.addHook('uponSanitizeAttribute', (node, event) => {
+    if (node.nodeName !== 'IMG') return
+    if (event.attrName === 'srcset') event.keepAttr = false
+    if (event.attrName === 'src' && !/^https?:\/\//i.test(event.attrValue.trim())) event.keepAttr = false
+  })
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    // Following a link in place would replace the whole app and lose every open screen.
+    if ((node.nodeName === 'A' || node.nodeName === 'AREA') && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
+    }
+  })
+  purifier = instance
+  return instance
+}
+
+const RUNNABLE_TAGS = ['script', 'base', 'meta', 'link', 'frame', 'frameset', 'svg', 'math', ...FORBIDDEN_TAGS].join(',')
+const URL_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 'data'])
+const SCRIPT_URL = /^(?:javascript:|vbscript:|data:text\/html)/
+let inertDocument: Document | null = null
+
+/**
+ * Reads the cleaned markup back the way it will be rendered. This catches a sanitizer that
+ * did not do its work (DOM implementations that DOMPurify cannot drive properly, or a bypass
+ * that only shows after a second parse).
+ */
+function canRun(html: string): boolean {
+  // Parsed as v-html parses it, inside a div, but in an inert document.
+  inertDocument ??= parse('')
+  const box = inertDocument.createElement('div')
+  box.innerHTML = html
+  if (box.querySelector(RUNNABLE_TAGS)) return true
+  for (const element of Array.from(box.querySelectorAll('*'))) {
+    for (const attribute of Array.from(element.attributes)) {
+      const name = attribute.name.toLowerCase()
+      if (name.startsWith('on')) return true
+      // Browsers skip tabs and newlines inside a scheme.
+      if (URL_ATTRIBUTES.has(name) && SCRIPT_URL.test(attribute.value.replace(/[\u0000-\u0020]/g, '').toLowerCase())) return true
+    }
+  }
+  return false
+}
+
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+}
+
+/** Markup that can only be shown: formatting, lists, tables, links and http(s) pictures stay; nothing can run. */
+export function sanitizeMarkup(html: string): string {
+  const instance = getPurifier()
+  // Where DOMPurify cannot work it hands its input back untouched, and it may miss things
+  // where the DOM misbehaves; either way the member is shown the plain text instead.
+  const clean = instance.isSupported ? instance.sanitize(html, PURIFY_CONFIG) : null
+  return clean !== null && !canRun(clean) ? clean : escapeMarkup(markupToText(html))
+}

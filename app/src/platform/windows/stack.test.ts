@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, type Harness } from '../../../test/harness'
+import { parseParams, screenAddress } from '../../common/address'
+
+let h: Harness
+afterEach(() => h?.unmount())
+
+describe('screen addresses', () => {
+  it('percent-encodes values so "&", "=" and "#" arrive whole', () => {
+    const address = screenAddress('bill/repayment', { name: 'a&b=c#d', n: 1.5, zh: '借款' })
+    expect(address).toBe('bill/repayment?name=a%26b%3Dc%23d&n=1.5&zh=%E5%80%9F%E6%AC%BE')
+    expect(parseParams(address)).toEqual({ name: 'a&b=c#d', n: '1.5', zh: '借款' })
+  })
+
+  it.each([
+    ['a name not in the address has no entry', 'p?a=1', { a: '1' }],
+    ['a bare name reads as empty', 'p?a&b=2', { a: '', b: '2' }],
+    ['a stray percent is kept as typed', 'p?a=100%', { a: '100%' }],
+    ['no query', 'p', {}],
+  ])('%s', (_n, address, params) => {
+    expect(parseParams(address)).toEqual(params)
+  })
+})
+
+describe('window stack', () => {
+  it('reuses an open id without reloading and keeps its first parameters', async () => {
+    h = await mountScreen('index', { store: { startPage: '1' }, realPages: ['LoginRegister/login'] })
+    await h.stack.open('LoginRegister/login?x=1', { id: 'login' })
+    await h.flush()
+    const first = h.window('login')
+    ;(h.$('input[name="phone"]', 'login') as HTMLInputElement).value = 'typed'
+    await h.stack.open('LoginRegister/login?x=2', { id: 'login' })
+    await h.flush()
+    expect(h.window('login')).toBe(first)
+    expect(h.stack.entry('login')!.address).toBe('LoginRegister/login?x=1')
+    expect((h.$('input[name="phone"]', 'login') as HTMLInputElement).value).toBe('typed')
+    expect(h.openIds()).toEqual([h.id, 'login'])
+  })
+
+  it('makes the address the id when none is given, so other parameters make a second screen', async () => {
+    h = await mountScreen('index')
+    await h.stack.open('index?a=1')
+    await h.stack.open('index?a=2')
+    await h.flush()
+    expect(h.openIds()).toEqual(['index', 'index?a=1', 'index?a=2'])
+    expect([...h.host.querySelectorAll('[data-page="index"]')]).toHaveLength(3)
+  })
+
+  it('shows the waiting text until the page has rendered', async () => {
+    h = await mountScreen('index')
+    const opening = h.stack.open('LoginRegister/login', { waiting: '加载中' })
+    const waiting = h.dialogs.log.find((d) => d.kind === 'waiting')!
+    expect(waiting).toMatchObject({ text: '加载中', open: true })
+    await h.flush()
+    await opening
+    expect(waiting.open).toBe(false)
+    expect(h.window('LoginRegister/login')!.getAttribute('data-page')).toBe('LoginRegister/login')
+  })
+
+  it('delivers events on a later task to open screens only', async () => {
+    h = await mountScreen('index')
+    const got: unknown[] = []
+    h.stack.on('index', 'ping', (p) => got.push(p))
+    h.stack.fire('index', 'ping', { n: 1 })
+    expect(got).toEqual([]) // not inside the sender's turn
+    await h.flush()
+    expect(got).toEqual([{ n: 1 }])
+    h.stack.fire('nobody', 'ping') // lost, silently
+    h.stack.close('index')
+    h.stack.fire('index', 'ping')
+    await h.flush()
+    expect(got).toHaveLength(1)
+  })
+
+  it('closes the top screen on back and shows the one beneath unchanged', async () => {
+    h = await mountScreen('index')
+    await h.stack.open('LoginRegister/login', { id: 'login' })
+    await h.flush()
+    h.stack.back()
+    await h.flush()
+    expect(h.openIds()).toEqual(['index'])
+    expect(h.window('login')).toBeNull()
+  })
+
+  it('refuses a page that does not exist with an alert and opens nothing', async () => {
+    h = await mountScreen('index')
+    const opened = await h.stack.open('mine/nowhere', { id: 'x' })
+    expect(opened).toBeNull()
+    expect(h.dialogs.texts()).toEqual(['页面“mine/nowhere”暂未开放，敬请期待。'])
+    expect(h.openIds()).toEqual(['index'])
+  })
+
+  it('maps the service-published entry page to the phone entry screen', async () => {
+    h = await mountScreen('LoginRegister/login', { store: { startPage: '1' } })
+    await h.stack.open('https://svc.test/api/index.html')
+    await h.flush()
+    expect(h.window('https://svc.test/api/index.html')!.getAttribute('data-page')).toBe('index')
+  })
+
+  it('ends the timers of a screen when it closes', async () => {
+    h = await mountScreen('index', {
+      realPages: ['LoginRegister/login'],
+      answers: { 'index/getIndexRoundImage.do': { json: { code: 0, list: [] } } },
+    })
+    const before = vi.getTimerCount()
+    await h.stack.open('LoginRegister/login', { id: 'login' })
+    await h.flush()
+    expect(vi.getTimerCount()).toBeGreaterThan(before) // the guide's countdown and carousel
+    h.stack.close('login')
+    // One-shot timers of the components run out; nothing recurring may outlive the screen.
+    await h.advance(10000)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})

@@ -1,0 +1,56 @@
+import { createApp, type App as VueApp } from 'vue'
+import App from './App.vue'
+import { createScreenContext, type Runtime } from './common/screen'
+import { createLocalStore } from './common/LocalStore'
+import { knownPage, loadPage } from './pages'
+import type { AppConfig } from './platform/config'
+import type { Dialogs } from './platform/dialogs'
+import type { DeviceBridge } from './platform/device'
+import type { HttpClient } from './platform/http'
+import type { KeyValueStore } from './platform/store'
+import { createWindowStack, type StackHooks } from './platform/windows/stack'
+import { ContextFactoryKey } from './platform/windows/keys'
+
+export interface RuntimeParts {
+  config: AppConfig
+  backing: KeyValueStore
+  http: HttpClient
+  dialogs: Dialogs
+  device: DeviceBridge
+  inApp: boolean
+  rem?: () => number
+  onTitle?: (title: string) => void
+  /** Page loading; the test harness narrows it. */
+  pages?: Pick<StackHooks, 'loadPage' | 'knownPage'>
+  random?: () => number
+  defer?: (fn: () => void) => void
+}
+
+/** Wires one app: its window stack, store and providers, and the Vue app that renders the windows. */
+export function createRuntime(parts: RuntimeParts): { runtime: Runtime; app: VueApp } {
+  const stack = createWindowStack({
+    loadPage: parts.pages?.loadPage ?? loadPage,
+    knownPage: parts.pages?.knownPage ?? knownPage,
+    serviceBase: parts.config.baseUrl,
+    showWaiting: (text) => parts.dialogs.waiting(text),
+    alert: (text) => void parts.dialogs.alert(text),
+    onTopChanged: (top) => parts.onTitle?.(top?.title ?? ''),
+    ...(parts.defer ? { defer: parts.defer } : {}),
+  })
+  const runtime: Runtime = {
+    stack,
+    store: createLocalStore(parts.backing),
+    http: parts.http,
+    config: parts.config,
+    dialogs: parts.dialogs,
+    device: parts.device,
+    inApp: parts.inApp,
+    rem: parts.rem ?? (() => 10),
+    ...(parts.random ? { random: parts.random } : {}),
+  }
+  const app = createApp(App, { stack })
+  app.provide(ContextFactoryKey, (entry) => createScreenContext(runtime, entry))
+  return { runtime, app }
+}
+
+export const LAUNCH_PAGE = 'LoginRegister/login'
