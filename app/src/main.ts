@@ -35,7 +35,8 @@ async function boot() {
     else runtime.stack.back()
   })
   if (__BENCH_HOOKS__) Object.assign(window, { __hmd: { stack: runtime.stack } })
-  await runtime.stack.open(LAUNCH_PAGE, { slideMs: 0 })
+  // The launch screen is the first paint: no slide, and no waiting indicator over an empty page.
+  await runtime.stack.open(LAUNCH_PAGE, { slideMs: 0, waiting: false })
 }
 
 void boot()

@@ -9,6 +9,7 @@ import type { ActionSheetOptions, AlertOptions, ConfirmOptions, Dialogs } from '
 import type { DeviceBridge, OsName } from '../src/platform/device'
 import type { HttpClient, HttpOutcome, HttpRequest } from '../src/platform/http'
 import { memoryStore } from '../src/platform/store'
+import { loadDigest } from '../src/common/NetUtil'
 
 /** How the fake service answers one request. */
 export type Scripted =
@@ -168,6 +169,7 @@ export interface MountOptions {
 
 /** Mounts one screen in happy-dom with a scripted service, recorded dialogs and fake timers. */
 export async function mountScreen(page: string, options: MountOptions = {}) {
+  await loadDigest()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   const config = options.config ?? testConfig
   const service = fakeService(config)
@@ -209,6 +211,8 @@ export async function mountScreen(page: string, options: MountOptions = {}) {
       await vi.advanceTimersByTimeAsync(0)
       for (const fn of deferred.splice(0)) fn()
       await nextTick()
+      // A real turn of the event loop, for module loads that fake timers do not drive.
+      await new Promise((resolve) => setImmediate(resolve))
     }
   }
 

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountScreen, type Harness, type MountOptions } from '../../test/harness'
-import { passwordDigest } from '../common/sign'
+import { passwordDigest } from '../common/digest'
 
 let h: Harness
 afterEach(() => h?.unmount())
+// The guide's code loads on demand; have it fetched once so the fake clock is all that matters.
+beforeAll(() => import('./parts/LaunchGuide.vue'))
 
 const seen = { startPage: '1' }
 const open = (options: MountOptions = {}) => mountScreen('LoginRegister/login', options)

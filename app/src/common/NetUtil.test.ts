@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto'
-import { describe, expect, it, vi } from 'vitest'
-import { createNetUtil } from './NetUtil'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { createNetUtil, loadDigest } from './NetUtil'
 import { createLocalStore } from './LocalStore'
-import { md5HexUpper, signatureText } from './sign'
+import { signatureText } from './sign'
+import { md5HexUpper } from './digest'
 import { memoryStore } from '../platform/store'
 import { fakeService, testConfig, type Scripted } from '../../test/harness'
 import type { Fields } from './types'
@@ -23,6 +24,8 @@ function setup(stored: Record<string, string> = {}, inApp = true) {
   })
   return { net, service, backing, alerts, entryPages }
 }
+
+beforeAll(() => loadDigest())
 
 describe('createSign', () => {
   const { net } = setup()

@@ -1,9 +1,23 @@
-import { fieldText, signEntries, type FieldValue } from './sign'
+import { fieldText, type FieldValue } from './sign'
 import type { Fields, ServiceAnswer } from './types'
 import type { LocalStore } from './LocalStore'
 import type { HttpClient, HttpOutcome } from '../platform/http'
 
 export const REQUEST_TIMEOUT_MS = 28000
+
+type Digest = typeof import('./digest')
+let digest: Digest | null = null
+
+/** The digests are fetched with the first request rather than with the launch screen. */
+export async function loadDigest(): Promise<Digest> {
+  digest ??= await import('./digest')
+  return digest
+}
+
+function loadedDigest(): Digest {
+  if (!digest) throw new Error('loadDigest() must have finished before signing')
+  return digest
+}
 
 export interface NetUtilDeps {
   store: LocalStore
@@ -57,7 +71,7 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
 
   function createSign(fields?: Fields | null): string | undefined {
     if (!fields) return undefined
-    return signEntries(Object.entries(fields))
+    return loadedDigest().signEntries(Object.entries(fields))
   }
 
   async function transport<T>(method: 'POST' | 'GET', endpoint: string, fields: Fields, signature: string, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void): Promise<void> {
@@ -103,7 +117,8 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
     createSign,
     postRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('POST', endpoint, fields, signature, onSuccess, onBefore, onComplete),
     getRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('GET', endpoint, fields, signature, onSuccess, onBefore, onComplete),
-    ajax(endpoint, fields, onSuccess, onBefore, onComplete, method) {
+    async ajax(endpoint, fields, onSuccess, onBefore, onComplete, method) {
+      await loadDigest()
       setToken(fields)
       const signature = createSign(fields) as string
       fields.random = String(random())
@@ -115,7 +130,7 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
       const json = JSON.stringify(fields)
       const entries: [string, FieldValue][] = []
       for (let i = 0; i < json.length; i++) entries.push([String(i), json[i]])
-      return signEntries(entries)
+      return loadedDigest().signEntries(entries)
     },
   }
   return net

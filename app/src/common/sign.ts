@@ -1,6 +1,3 @@
-import { md5, sha1 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-
 /** A request field value: text, a number, or absent. */
 export type FieldValue = string | number | null | undefined
 
@@ -21,17 +18,4 @@ export function signatureText(entries: Iterable<readonly [string, FieldValue]>):
   let text = ''
   for (const [name, value] of sorted) text += name + fieldText(value)
   return text
-}
-
-export function md5HexUpper(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text))).toUpperCase()
-}
-
-export function signEntries(entries: Iterable<readonly [string, FieldValue]>): string {
-  return md5HexUpper(signatureText(entries))
-}
-
-/** Passwords leave the phone only as this: the SHA-1 digest in lower-case hexadecimal. */
-export function passwordDigest(password: string): string {
-  return bytesToHex(sha1(utf8ToBytes(password)))
 }

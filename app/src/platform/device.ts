@@ -11,6 +11,10 @@ export interface DeviceBridge {
 /** Shown after quitting: a web page cannot close itself, so it says it has ended. */
 export const appLife = reactive({ quit: false })
 
+export function reopenApp() {
+  window.location.reload()
+}
+
 export function detectOs(userAgent: string): OsName {
   return /iPhone|iPad|iPod|Macintosh/i.test(userAgent) ? 'iOS' : 'Android'
 }
@@ -21,8 +25,6 @@ export function webDevice(): DeviceBridge {
     quit() {
       appLife.quit = true
     },
-    restart() {
-      window.location.reload()
-    },
+    restart: reopenApp,
   }
 }

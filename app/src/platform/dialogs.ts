@@ -1,6 +1,4 @@
 import { reactive } from 'vue'
-import { showToast } from 'vant'
-import 'vant/es/toast/style'
 
 export interface AlertOptions {
   title?: string
@@ -49,11 +47,20 @@ export interface OpenDialog {
 }
 
 /** The dialogs on screen; DialogHost renders them with Vant's components. */
-export const dialogState = reactive({ open: [] as OpenDialog[], waiting: [] as { key: number; text: string }[] })
+export const dialogState = reactive({
+  open: [] as OpenDialog[],
+  waiting: [] as { key: number; text: string }[],
+  toast: null as { key: number; text: string } | null,
+  /** Set once anything was shown: the host's code is fetched only then. */
+  used: false,
+})
+
+const TOAST_MS = 2000
 
 let nextKey = 1
 
 function push(dialog: Omit<OpenDialog, 'key' | 'settle'>): Promise<number | null> {
+  dialogState.used = true
   return new Promise((resolve) => {
     const key = nextKey++
     dialogState.open.push({
@@ -78,9 +85,15 @@ export const vantDialogs: Dialogs = {
     return choice === null ? null : (options.buttons[choice] ?? null)
   },
   toast(text) {
-    showToast({ message: text, wordBreak: 'break-word' })
+    dialogState.used = true
+    const key = nextKey++
+    dialogState.toast = { key, text }
+    setTimeout(() => {
+      if (dialogState.toast?.key === key) dialogState.toast = null
+    }, TOAST_MS)
   },
   waiting(text = '加载中') {
+    dialogState.used = true
     const key = nextKey++
     dialogState.waiting.push({ key, text })
     return {

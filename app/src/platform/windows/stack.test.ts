@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness } from '../../../test/harness'
 import { parseParams, screenAddress } from '../../common/address'
+import { createWindowStack, WAITING_GRACE_MS } from './stack'
+import type { Component } from 'vue'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -45,17 +47,6 @@ describe('window stack', () => {
     await h.flush()
     expect(h.openIds()).toEqual(['index', 'index?a=1', 'index?a=2'])
     expect([...h.host.querySelectorAll('[data-page="index"]')]).toHaveLength(3)
-  })
-
-  it('shows the waiting text until the page has rendered', async () => {
-    h = await mountScreen('index')
-    const opening = h.stack.open('LoginRegister/login', { waiting: '加载中' })
-    const waiting = h.dialogs.log.find((d) => d.kind === 'waiting')!
-    expect(waiting).toMatchObject({ text: '加载中', open: true })
-    await h.flush()
-    await opening
-    expect(waiting.open).toBe(false)
-    expect(h.window('LoginRegister/login')!.getAttribute('data-page')).toBe('LoginRegister/login')
   })
 
   it('delivers events on a later task to open screens only', async () => {
@@ -111,5 +102,51 @@ describe('window stack', () => {
     // One-shot timers of the components run out; nothing recurring may outlive the screen.
     await h.advance(10000)
     expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('waiting indicator', () => {
+  afterEach(() => vi.useRealTimers())
+
+  function bareStack() {
+    vi.useFakeTimers()
+    const shown: string[] = []
+    const closed: string[] = []
+    let finishLoad: (c: Component) => void = () => {}
+    const stack = createWindowStack({
+      knownPage: (p) => p === 'slow' || p === 'fast',
+      loadPage: (p) => (p === 'slow' ? new Promise<Component>((r) => (finishLoad = r)) : Promise.resolve({} as Component)),
+      serviceBase: '',
+      showWaiting: (text) => {
+        shown.push(text)
+        return { close: () => closed.push(text) }
+      },
+      alert: () => {},
+    })
+    return { stack, shown, closed, finish: (c: Component) => finishLoad(c) }
+  }
+
+  it('appears when a page takes longer than a moment and closes when it is shown', async () => {
+    const { stack, shown, closed, finish } = bareStack()
+    const opening = stack.open('slow', { waiting: '加载中' })
+    await vi.advanceTimersByTimeAsync(WAITING_GRACE_MS - 1)
+    expect(shown).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(shown).toEqual(['加载中'])
+    finish({} as Component)
+    await vi.advanceTimersByTimeAsync(0)
+    stack.markLoaded('slow')
+    await opening
+    expect(closed).toEqual(['加载中'])
+  })
+
+  it('does not flicker for a page that shows at once', async () => {
+    const { stack, shown } = bareStack()
+    const opening = stack.open('fast', { waiting: '正在加载...' })
+    await vi.advanceTimersByTimeAsync(0)
+    stack.markLoaded('fast')
+    await opening
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(shown).toEqual([])
   })
 })

@@ -64,6 +64,9 @@ export interface StackHooks {
 
 export type WindowStack = ReturnType<typeof createWindowStack>
 
+/** How long a page may take before the waiting indicator appears. */
+export const WAITING_GRACE_MS = 150
+
 export function createWindowStack(hooks: StackHooks) {
   const state = reactive({ order: [] as string[], windows: {} as Record<string, WindowEntry> })
   const runtime = new Map<string, WindowRuntime>()
@@ -145,7 +148,15 @@ export function createWindowStack(hooks: StackHooks) {
     }
     const rt: WindowRuntime = { listeners: new Map(), back: null, cleanups: new Set(), waiting: null, shown: [] }
     runtime.set(id, rt)
-    if (options.waiting !== false) rt.waiting = hooks.showWaiting(options.waiting ?? '加载中')
+    if (options.waiting !== false) {
+      // A page that is already fetched shows within a frame or two; the indicator would only flicker.
+      const text = options.waiting ?? '加载中'
+      const timer = setTimeout(() => {
+        if (runtime.get(id) === rt && !entry(id)?.loaded) rt.waiting = hooks.showWaiting(text)
+      }, WAITING_GRACE_MS)
+      rt.cleanups.add(() => clearTimeout(timer))
+      rt.shown.push(() => clearTimeout(timer))
+    }
     state.windows[id] = e
     if (e.parentId) {
       const parent = state.windows[e.parentId]

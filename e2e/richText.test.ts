@@ -4,18 +4,17 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser } from './support'
 import { build, type Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
-const repoRoot = path.resolve(here, '..', '..', '..')
+const repoRoot = path.resolve(here, '..')
 const payloadFile = path.resolve(repoRoot, '..', 'shared', 'xss', 'payloadbox-xss-payload-list.txt')
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const hasChromium = existsSync(chromiumPath)
 
 /** The page's window once the bundle has run; kept local so the app's own Window type stays clean. */
-type PageWindow = typeof window & { RichTextUnderTest: typeof import('./richText') }
+type PageWindow = typeof window & { RichTextUnderTest: typeof import('../app/src/common/richText') }
 
 async function bundleRichText(): Promise<string> {
   const result = await build({
@@ -25,7 +24,7 @@ async function bundleRichText(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: path.join(here, 'richText.ts'), formats: ['iife'], name: 'RichTextUnderTest', fileName: 'richText' },
+      lib: { entry: path.join(repoRoot, 'app', 'src', 'common', 'richText.ts'), formats: ['iife'], name: 'RichTextUnderTest', fileName: 'richText' },
     },
   })
   const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[]
@@ -63,7 +62,7 @@ function escapeOnce(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 }
 
-describe.skipIf(!hasChromium)(`serviceRichText in Chromium (needs ${chromiumPath} or CHROMIUM_PATH)`, () => {
+describe('serviceRichText in Chromium', () => {
   let browser: Browser | undefined
   let code: string
   let page: Page
@@ -80,7 +79,7 @@ describe.skipIf(!hasChromium)(`serviceRichText in Chromium (needs ${chromiumPath
 
   beforeAll(async () => {
     code = await bundleRichText()
-    browser = await chromium.launch({ executablePath: chromiumPath, timeout: 30_000 })
+    browser = await launchBrowser()
     page = await openPage()
   }, 60_000)
 

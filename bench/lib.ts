@@ -1,0 +1,56 @@
+import { createServer, type Server } from 'node:http'
+import { readFile } from 'node:fs/promises'
+import { extname, join, normalize } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, type InlineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+export const benchDir = fileURLToPath(new URL('.', import.meta.url))
+export const repoRoot = join(benchDir, '..')
+export const outDir = join(benchDir, '.out')
+
+/** Builds the app the way `npm run build` does, into a folder of its own. */
+export async function buildApp(mode: 'production' | 'bench', dir: string) {
+  await build({ configFile: join(repoRoot, 'vite.config.ts'), mode, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } })
+}
+
+export async function buildFloor(dir: string) {
+  const config: InlineConfig = {
+    configFile: false,
+    root: join(benchDir, 'floor'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    build: { outDir: dir, emptyOutDir: true, target: 'es2020' },
+  }
+  await build(config)
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png' }
+
+/** A static server on loopback for a built folder; the API is absent, so the app's requests fail quietly. */
+export function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '')
+    const file = join(dir, path.endsWith('/') ? path + 'index.html' : path)
+    try {
+      const body = await readFile(file)
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+      res.end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => {
+    const address = server.address()
+    done({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, server })
+  }))
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}

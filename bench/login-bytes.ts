@@ -1,0 +1,56 @@
+// What the login screen costs to load, against a bare Vue + Vant login screen built the same way.
+import { gzipSync } from 'node:zlib'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { launchBrowser } from '../e2e/support'
+import { buildApp, buildFloor, outDir, serveFolder } from './lib'
+
+interface Bytes {
+  files: number
+  raw: number
+  gzip: number
+}
+
+async function loadedBytes(page: Page, url: string, ready: string): Promise<Bytes> {
+  const bodies: Promise<Buffer>[] = []
+  const names: string[] = []
+  page.on('response', (response) => {
+    const type = response.request().resourceType()
+    if (type === 'script' || type === 'stylesheet') {
+      names.push(response.url().split('/').pop()!)
+      bodies.push(response.body())
+    }
+  })
+  await page.goto(url)
+  await page.locator(ready).first().waitFor()
+  await page.waitForLoadState('networkidle')
+  const all = await Promise.all(bodies)
+  if (process.env.BENCH_VERBOSE) names.forEach((n, i) => console.log(`    ${n} ${all[i]!.length} B, gzip ${gzipSync(all[i]!, { level: 9 }).length} B`))
+  return { files: all.length, raw: all.reduce((n, b) => n + b.length, 0), gzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0) }
+}
+
+const appDir = join(outDir, 'prod')
+const floorDir = join(outDir, 'floor')
+await buildApp('production', appDir)
+await buildFloor(floorDir)
+const app = await serveFolder(appDir)
+const floor = await serveFolder(floorDir)
+const browser = await launchBrowser()
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  const ours = await (async () => {
+    const page = await context.newPage()
+    await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+    return loadedBytes(page, app.url, '[data-screen-id="LoginRegister/login"]')
+  })()
+  const bare = await loadedBytes(await context.newPage(), floor.url, '.van-nav-bar')
+  const kb = (n: number) => (n / 1024).toFixed(1).padStart(7) + ' KiB'
+  console.log('Initial load of the login screen (JS + CSS)')
+  console.log(`  ours   ${String(ours.files).padStart(2)} files  raw ${kb(ours.raw)}  gzip ${kb(ours.gzip)}`)
+  console.log(`  floor  ${String(bare.files).padStart(2)} files  raw ${kb(bare.raw)}  gzip ${kb(bare.gzip)}`)
+  console.log(`  ratio  gzip ${(ours.gzip / bare.gzip).toFixed(3)} × floor (target ≤ 1.30), raw ${(ours.raw / bare.raw).toFixed(2)} ×`)
+} finally {
+  await browser.close()
+  app.server.close()
+  floor.server.close()
+}

@@ -1,0 +1,57 @@
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO, logIn, openApp, screen, startStack, type Stack } from './support'
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(() => stack?.close())
+
+interface Violation {
+  id: string
+  impact: string | null
+  help: string
+  nodes: { target: unknown[] }[]
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath })
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: Violation[] }> } }).axe
+    return (await axe.run(document)).violations
+  })
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target)).join(' ')}`)
+}
+
+describe('accessibility', () => {
+  it('finds no serious or critical violation on the login screen', async () => {
+    const { page } = await stack.phone()
+    await openApp(stack, page)
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN')
+    expect(await seriousViolations(page)).toEqual([])
+  })
+
+  it('finds no serious or critical violation on the phone entry screen', async () => {
+    const { page } = await stack.phone()
+    await openApp(stack, page)
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api/personalcredit/relative.do', async (route) => {
+      await held
+      await route.continue()
+    })
+    await logIn(page)
+    await screen(page, 'main/tab-webview-main').waitFor()
+    await stack.dev('dev/revoke', { mobile: DEMO.mobile })
+    release()
+    await page.locator('[data-page="index"]:visible').waitFor()
+    await page.waitForFunction(() => document.getAnimations().length === 0) // the slide-in has ended
+    expect(await seriousViolations(page)).toEqual([])
+  })
+})

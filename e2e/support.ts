@@ -1,0 +1,110 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type ServerOptions } from '../service/src/server'
+
+export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+export const distDir = join(repoRoot, 'dist')
+
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')])]
+  const found = candidates.find((p): p is string => !!p && existsSync(p))
+  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+  return found
+}
+
+/** Flags that keep Chromium off the network: this machine reaches no outside host. */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps', '--mute-audio']
+
+export function launchBrowser(): Promise<Browser> {
+  // Playwright adds --no-sandbox by itself.
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true, timeout: 30_000 })
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => done(port))
+    })
+  })
+}
+
+export interface Stack {
+  url: string
+  service: FastifyInstance
+  browser: Browser
+  smsLines: string[]
+  /** A fresh phone: its own storage, a phone viewport with touch, zh-CN. */
+  phone(): Promise<{ context: BrowserContext; page: Page }>
+  /** POSTs to a demo-only operation. */
+  dev(path: string, form: Record<string, string>): Promise<unknown>
+  close(): Promise<void>
+}
+
+/** The built app on a demo service with a fresh database, and a browser to drive it. */
+export async function startStack(settings: Partial<ServerOptions> = {}): Promise<Stack> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first (npm test does)')
+  const dataDir = mkdtempSync(join(tmpdir(), 'hmd-e2e-'))
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}/`
+  const smsLines: string[] = []
+  const service = await buildServer({ dataDir, demo: true, publicUrl: url, distDir, smsOutput: (line) => smsLines.push(line), ...settings })
+  await service.listen({ host: '127.0.0.1', port })
+  const browser = await launchBrowser()
+  const contexts: BrowserContext[] = []
+  return {
+    url,
+    service,
+    browser,
+    smsLines,
+    async phone() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', deviceScaleFactor: 1 })
+      contexts.push(context)
+      const page = await context.newPage()
+      return { context, page }
+    },
+    async dev(path, form) {
+      const response = await fetch(url + path.replace(/^\//, ''), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() })
+      return response.json()
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined)
+      await browser.close()
+      await service.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The element of an open, displayed screen. */
+export function screen(page: Page, id: string): Locator {
+  return page.locator(`[data-screen-id="${id}"]:visible`)
+}
+
+export function dialog(page: Page): Locator {
+  return page.locator('[role="dialog"]:visible')
+}
+
+export const DEMO = { mobile: '13800138000', password: 'demo1234' }
+
+/** Opens the app with the first-start guide already seen, so a road starts at the login form. */
+export async function openApp(stack: Stack, page: Page, { seenGuide = true } = {}) {
+  if (seenGuide) await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+  await page.goto(stack.url)
+  await screen(page, 'LoginRegister/login').waitFor()
+}
+
+export async function logIn(page: Page, mobile = DEMO.mobile, password = DEMO.password) {
+  const login = screen(page, 'LoginRegister/login')
+  await login.locator('input[name="phone"]').fill(mobile)
+  await login.locator('input[name="password"]').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+}

@@ -1,0 +1,162 @@
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { Database } from '../db'
+import type { ServiceContext } from '../context'
+
+export const MOBILE_PATTERN = /^1\d{10}$/
+const DIGEST_PATTERN = /^[0-9a-f]{40}$/
+
+export interface Member {
+  id: string
+  mobile: string
+}
+
+/** The SHA-1 hex digest the app sends for a password, lower-cased; undefined when it is not one. */
+export function normaliseDigest(text: string): string | undefined {
+  const digest = text.toLowerCase()
+  return DIGEST_PATTERN.test(digest) ? digest : undefined
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1 } as const
+const KEY_LENGTH = 32
+
+function scryptAsync(secret: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)))
+  })
+}
+
+/** Stored form: scrypt$N$r$p$salt$key, salt and key in base64. */
+export async function hashPassword(digest: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(digest, salt, KEY_LENGTH, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(digest: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') throw new Error('unreadable password hash')
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  const salt = Buffer.from(parts[4], 'base64')
+  const expected = Buffer.from(parts[5], 'base64')
+  const key = await scryptAsync(digest, salt, expected.length, { N, r, p })
+  return timingSafeEqual(key, expected)
+}
+
+export function findMemberByMobile(db: Database, mobile: string): (Member & { passwordHash: string }) | undefined {
+  return db.prepare('SELECT id, mobile, password_hash AS passwordHash FROM member WHERE mobile = ?').get(mobile) as
+    | (Member & { passwordHash: string })
+    | undefined
+}
+
+function newMemberId(db: Database): string {
+  const taken = db.prepare('SELECT 1 FROM member WHERE id = ?')
+  for (;;) {
+    // Shown to the member as a user name, so a plain number rather than a hex blob.
+    const id = String(randomInt(1, 10)) + String(randomInt(0, 100_000_000_000)).padStart(11, '0')
+    if (!taken.get(id)) return id
+  }
+}
+
+export async function createMember(ctx: Pick<ServiceContext, 'db' | 'clock'>, mobile: string, digest: string): Promise<Member> {
+  if (!MOBILE_PATTERN.test(mobile)) throw new Error(`not a mobile number: ${mobile}`)
+  const passwordHash = await hashPassword(digest)
+  const id = newMemberId(ctx.db)
+  ctx.db
+    .prepare('INSERT INTO member (id, mobile, password_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(id, mobile, passwordHash, mobile, ctx.clock.now())
+  return { id, mobile }
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** A fresh token for the member; every older token of the member now answers "superseded". */
+export function issueToken(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string): string {
+  const token = randomBytes(32).toString('hex')
+  const now = ctx.clock.now()
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare("UPDATE token SET ended_at = ?, end_reason = 'superseded' WHERE member_id = ? AND ended_at IS NULL")
+      .run(now, memberId)
+    ctx.db.prepare('INSERT INTO token (hash, member_id, issued_at) VALUES (?, ?, ?)').run(tokenHash(token), memberId, now)
+  })()
+  return token
+}
+
+/** Ends every token of the member, superseded ones included, so each answers "unknown" from now on. */
+export function revokeTokens(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string): number {
+  return ctx.db
+    .prepare("UPDATE token SET ended_at = COALESCE(ended_at, ?), end_reason = 'revoked' WHERE member_id = ? AND end_reason IS NOT 'revoked'")
+    .run(ctx.clock.now(), memberId).changes
+}
+
+export type LoginCheck = { ok: true; member: Member } | { ok: false; status: 600 | 601 }
+
+export function checkLogin(db: Database, memberId: string, token: string): LoginCheck {
+  if (memberId === '' || token === '') return { ok: false, status: 600 }
+  const row = db
+    .prepare('SELECT t.member_id AS memberId, t.end_reason AS endReason, m.mobile FROM token t JOIN member m ON m.id = t.member_id WHERE t.hash = ?')
+    .get(tokenHash(token)) as { memberId: string; endReason: string | null; mobile: string } | undefined
+  if (!row || row.memberId !== memberId || row.endReason === 'revoked') return { ok: false, status: 600 }
+  if (row.endReason === 'superseded') return { ok: false, status: 601 }
+  return { ok: true, member: { id: row.memberId, mobile: row.mobile } }
+}
+
+export type LoginResult =
+  | { ok: true; memberId: string; token: string }
+  | { ok: false; reason: 'badDigest' | 'badMobile' | 'unknown' | 'locked' }
+  | { ok: false; reason: 'wrongPassword'; remaining: number }
+
+interface FailureRow {
+  failures: number
+  lastFailureAt: number
+  lockedUntil: number | null
+}
+
+/**
+ * Wrong passwords are counted per number; the count restarts when a lock has run out or when the
+ * last wrong password is older than the lock time. The count and the lock are decided after the
+ * password check, in one synchronous step, so parallel guesses cannot slip past the limit.
+ */
+export async function attemptLogin(ctx: ServiceContext, mobile: string, password: string): Promise<LoginResult> {
+  const digest = normaliseDigest(password)
+  if (!digest) return { ok: false, reason: 'badDigest' }
+  if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'badMobile' }
+  const member = findMemberByMobile(ctx.db, mobile)
+  if (!member) return { ok: false, reason: 'unknown' }
+
+  const { db, clock, settings } = ctx
+  const lockMs = settings.loginLockMinutes * 60_000
+  const readFailures = () =>
+    db.prepare('SELECT failures, last_failure_at AS lastFailureAt, locked_until AS lockedUntil FROM login_failure WHERE mobile = ?').get(mobile) as
+      | FailureRow
+      | undefined
+  /** The failures that still count at this moment; undefined while locked. */
+  const liveFailures = (now: number): number | undefined => {
+    const row = readFailures()
+    if (!row) return 0
+    if (row.lockedUntil !== null) return now < row.lockedUntil ? undefined : 0
+    return now - row.lastFailureAt >= lockMs ? 0 : row.failures
+  }
+
+  if (liveFailures(clock.now()) === undefined) return { ok: false, reason: 'locked' }
+  const matches = await verifyPassword(digest, member.passwordHash)
+
+  return db.transaction((): LoginResult => {
+    const now = clock.now()
+    const failures = liveFailures(now)
+    if (failures === undefined) return { ok: false, reason: 'locked' }
+    if (matches) {
+      db.prepare('DELETE FROM login_failure WHERE mobile = ?').run(mobile)
+      return { ok: true, memberId: member.id, token: issueToken(ctx, member.id) }
+    }
+    const count = failures + 1
+    const lockedUntil = count >= settings.loginMaxFailures ? now + lockMs : null
+    db.prepare(
+      `INSERT INTO login_failure (mobile, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
+    ).run(mobile, count, now, lockedUntil)
+    return lockedUntil !== null ? { ok: false, reason: 'locked' } : { ok: false, reason: 'wrongPassword', remaining: settings.loginMaxFailures - count }
+  })()
+}

@@ -1,0 +1,75 @@
+/**
+ * The demo loan service: API under /api/, the app build at /.
+ *
+ * Settings (environment):
+ *   HOST                 address to listen on (127.0.0.1)
+ *   PORT                 port (8080)
+ *   DATA_DIR             where the SQLite database lives (./data)
+ *   DEMO                 demo mode with the demo member and /dev/ operations; "0" turns it off (on)
+ *   DIST_DIR             the app build to serve (./dist)
+ *   PUBLIC_URL           the address the app reaches the service at (http://HOST:PORT/)
+ *   DEMO_MOBILE          the demo member's number (13800138000)
+ *   DEMO_PASSWORD        the demo member's password (demo1234)
+ *   ALLOW_INSECURE_HTTP  "1" lets the app use plain http on an address other than loopback (off)
+ */
+import { buildServer } from './server'
+import { defaultSettings } from './context'
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value)
+}
+
+function port(value: string | undefined): number {
+  const n = Number(value ?? '8080')
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got "${value}"`)
+  return n
+}
+
+async function main(): Promise<void> {
+  const env = process.env
+  const host = env.HOST || '127.0.0.1'
+  const listenPort = port(env.PORT || undefined)
+  const demo = env.DEMO !== '0'
+  // A wildcard address is where we listen, not where anyone can reach us.
+  const reachableHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  const settings = {
+    demoMobile: env.DEMO_MOBILE || defaultSettings.demoMobile,
+    demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
+    allowInsecureHttp: flag(env.ALLOW_INSECURE_HTTP),
+  }
+  const app = await buildServer({
+    dataDir: env.DATA_DIR || './data',
+    demo,
+    distDir: env.DIST_DIR || './dist',
+    publicUrl: env.PUBLIC_URL || `http://${reachableHost}:${listenPort}/`,
+    settings,
+    logger: { level: 'warn' },
+  })
+
+  let closing = false
+  const close = (signal: string) => {
+    if (closing) return
+    closing = true
+    console.log(`\n${signal}: stopping`)
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => close('SIGINT'))
+  process.on('SIGTERM', () => close('SIGTERM'))
+
+  const address = await app.listen({ host, port: listenPort })
+  console.log(`禾沐贷 demo service listening on ${address}`)
+  console.log(`app: ${env.PUBLIC_URL || `http://${reachableHost}:${listenPort}/`}`)
+  if (demo) console.log(`demo member: ${settings.demoMobile} / ${settings.demoPassword}`)
+  else console.log('demo mode off: no demo member, no /dev/ operations')
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

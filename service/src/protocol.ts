@@ -1,0 +1,239 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { signEntries } from '../../app/src/common/digest'
+import type { ServiceContext } from './context'
+import { checkLogin, type Member } from './domain/members'
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024
+export const API_PREFIX = '/api/'
+
+/** A refusal of the request itself, answered with its own HTTP status and a standard envelope. */
+export class ApiError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly resCode: number,
+    readonly resDesc: string,
+  ) {
+    super(resDesc)
+  }
+}
+
+export const malformed = () => new ApiError(400, 4000, '请求格式错误')
+export const badSignature = () => new ApiError(400, 4001, '请求签名无效')
+export const notFound = () => new ApiError(404, 4004, '接口不存在')
+
+/** The fields of one request in wire order, each name at most once. */
+export class Fields {
+  private readonly byName: ReadonlyMap<string, string>
+
+  constructor(readonly pairs: ReadonlyArray<readonly [string, string]>) {
+    const byName = new Map<string, string>()
+    for (const [name, value] of pairs) {
+      // Two values under one name would let the signed value and the used value differ.
+      if (byName.has(name)) throw malformed()
+      byName.set(name, value)
+    }
+    this.byName = byName
+  }
+
+  has(name: string): boolean {
+    return this.byName.has(name)
+  }
+
+  /** The field's text; an absent field reads as the empty text, as the client sends absent values. */
+  text(name: string): string {
+    return this.byName.get(name) ?? ''
+  }
+}
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '))
+  } catch {
+    // A broken %-escape or escaped bytes that are not UTF-8.
+    throw malformed()
+  }
+}
+
+/** Strict application/x-www-form-urlencoded: bad escapes are refused rather than guessed at. */
+export function parseForm(text: string): Fields {
+  const pairs: Array<[string, string]> = []
+  for (const part of text.split('&')) {
+    if (part === '') continue
+    const eq = part.indexOf('=')
+    const name = decodeComponent(eq < 0 ? part : part.slice(0, eq))
+    const value = eq < 0 ? '' : decodeComponent(part.slice(eq + 1))
+    if (name === '') throw malformed()
+    pairs.push([name, value])
+  }
+  return new Fields(pairs)
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+function charsetOf(contentType: string): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType)
+  return match?.[1].toLowerCase()
+}
+
+export function registerFormParser(app: FastifyInstance): void {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      const charset = charsetOf(request.headers['content-type'] ?? '')
+      if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') throw malformed()
+      let text: string
+      try {
+        text = utf8.decode(body as Buffer)
+      } catch {
+        throw malformed()
+      }
+      done(null, parseForm(text))
+    } catch (error) {
+      done(error as Error, undefined)
+    }
+  })
+}
+
+function fieldsOf(request: FastifyRequest): Fields {
+  if (request.method === 'GET') {
+    const url = request.raw.url ?? ''
+    const q = url.indexOf('?')
+    return parseForm(q < 0 ? '' : url.slice(q + 1))
+  }
+  if (request.body === undefined || request.body === null) return new Fields([])
+  // A JSON or text body reached a form endpoint.
+  if (!(request.body instanceof Fields)) throw malformed()
+  return request.body
+}
+
+/**
+ * The signature covers every received field except sign and random. Query parameters of a POST
+ * address are not fields and are not signed.
+ */
+export function verifySignature(fields: Fields): void {
+  const sign = fields.text('sign')
+  if (!/^[0-9A-Fa-f]{32}$/.test(sign)) throw badSignature()
+  const expected = signEntries(fields.pairs.filter(([name]) => name !== 'sign' && name !== 'random'))
+  if (sign.toUpperCase() !== expected) throw badSignature()
+}
+
+const LOGIN_REFUSALS = {
+  600: { resCode: 600, resDesc: '登录已失效，请重新登录' },
+  601: { resCode: 601, resDesc: '账号已在其他设备登录' },
+} as const
+
+/** Fastify refuses statuses above 599, which the app relies on for a lost login; write the answer directly. */
+export function sendLoginRefusal(reply: FastifyReply, status: 600 | 601): void {
+  const body = JSON.stringify(LOGIN_REFUSALS[status])
+  reply.hijack()
+  reply.raw.writeHead(status, status === 600 ? 'Login Expired' : 'Login Superseded', {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Access-Control-Allow-Origin': '*',
+    'Cache-Control': 'no-store',
+  })
+  reply.raw.end(body)
+}
+
+export type Answer = Record<string, unknown> | unknown[] | number | string
+
+export interface PublicCall {
+  fields: Fields
+  ctx: ServiceContext
+  request: FastifyRequest
+}
+
+export interface MemberCall extends PublicCall {
+  member: Member
+}
+
+export interface EndpointOptions {
+  /** Raises or lowers the 1 MiB body limit for this endpoint (uploads). */
+  bodyLimit?: number
+}
+
+export interface Endpoint {
+  (name: string, options: EndpointOptions & { member: false }, handler: (call: PublicCall) => Answer | Promise<Answer>): void
+  (name: string, options: EndpointOptions & { member: true }, handler: (call: MemberCall) => Answer | Promise<Answer>): void
+}
+
+/**
+ * Registers endpoints under /api/: the helper parses the form, checks the signature and, for member
+ * endpoints, the login, then answers whatever the handler returns as JSON.
+ */
+export function createEndpoint(app: FastifyInstance, ctx: ServiceContext): Endpoint {
+  return (name: string, options: EndpointOptions & { member: boolean }, handler: (call: MemberCall) => Answer | Promise<Answer>) => {
+    if (name.startsWith('/')) throw new Error(`endpoint names never begin with "/": ${name}`)
+    app.route({
+      method: ['POST', 'GET'],
+      url: API_PREFIX + name,
+      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      handler: async (request, reply) => {
+        const fields = fieldsOf(request)
+        verifySignature(fields)
+        let member: Member | undefined
+        if (options.member) {
+          const login = checkLogin(ctx.db, fields.text('memberId'), fields.text('token'))
+          if (!login.ok) {
+            sendLoginRefusal(reply, login.status)
+            return reply
+          }
+          member = login.member
+        }
+        // Member handlers always get their member; public ones never look at it.
+        const answer = await handler({ fields, ctx, request, member: member as Member })
+        return reply.code(200).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(answer))
+      },
+    })
+  }
+}
+
+function sizeText(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MiB` : `${Math.ceil(bytes / 1024)} KiB`
+}
+
+function errorEnvelope(error: FastifyError | ApiError | Error, request: FastifyRequest): { status: number; body: { resCode: number; resDesc: string } } {
+  if (error instanceof ApiError) return { status: error.httpStatus, body: { resCode: error.resCode, resDesc: error.resDesc } }
+  const status = (error as FastifyError).statusCode ?? 500
+  if (status === 413) {
+    const limit = request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT
+    return { status, body: { resCode: 4013, resDesc: `请求内容过大，不能超过 ${sizeText(limit)}` } }
+  }
+  if (status === 415) return { status, body: { resCode: 4000, resDesc: '请求格式错误：不支持的内容类型' } }
+  if (status >= 400 && status < 500) return { status, body: { resCode: 4000, resDesc: '请求格式错误' } }
+  return { status: 500, body: { resCode: 5000, resDesc: '服务暂时不可用，请稍后再试' } }
+}
+
+/** Every failure, Fastify's own included, is answered as JSON; nothing a client sends may stop the service. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body } = errorEnvelope(error as Error, request)
+    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    return reply.code(status).type('application/json; charset=utf-8').send(body)
+  })
+  app.setNotFoundHandler((_request, reply) => {
+    const error = notFound()
+    return reply.code(error.httpStatus).type('application/json; charset=utf-8').send({ resCode: error.resCode, resDesc: error.resDesc })
+  })
+}
+
+/** For errors Fastify raises before routing (a broken address, for instance). */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const { status, body } = errorEnvelope(error, request)
+  void reply.code(status).type('application/json; charset=utf-8').send(body)
+}
+
+/** CORS for the API: the app's POSTs carry a request header named Access-Control-Allow-Origin, so it must be allowed. */
+export function installCors(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith(API_PREFIX)) reply.header('Access-Control-Allow-Origin', '*')
+  })
+  app.options(API_PREFIX + '*', async (_request, reply) =>
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Origin', '*')
+      .header('Access-Control-Allow-Methods', 'POST, GET')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Access-Control-Allow-Origin')
+      .header('Access-Control-Max-Age', '600')
+      .send(),
+  )
+}

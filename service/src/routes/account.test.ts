@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest'
+import { passwordDigest } from '../../../app/src/common/digest'
+import { call, DEMO_MOBILE, login, startService, type TestService } from '../testing/service'
+
+const MINUTE = 60_000
+
+function loginWith(svc: TestService, password: string, mobile = DEMO_MOBILE) {
+  return call(svc.app, 'appLogin/login.do', { memberNameAccount: mobile, password })
+}
+
+describe('appRegister/isRegister.do', () => {
+  it.each([
+    [DEMO_MOBILE, { resCode: 1, resDesc: '该手机号已注册' }],
+    ['13900000000', { resCode: 0, resDesc: '该手机号未注册' }],
+    ['16600000000', { resCode: 0, resDesc: '该手机号未注册' }],
+    ['', { resCode: 2, resDesc: '手机号格式不正确' }],
+    ['1380013800', { resCode: 2, resDesc: '手机号格式不正确' }],
+    ['23800138000', { resCode: 2, resDesc: '手机号格式不正确' }],
+    ['138001380001', { resCode: 2, resDesc: '手机号格式不正确' }],
+    [' 13800138000', { resCode: 2, resDesc: '手机号格式不正确' }],
+    ["1' OR '1'='1", { resCode: 2, resDesc: '手机号格式不正确' }],
+  ])('answers %j with %j', async (mobile, answer) => {
+    const { app } = await startService()
+    expect((await call(app, 'appRegister/isRegister.do', { mobile })).json).toEqual(answer)
+  })
+})
+
+describe('appLogin/login.do', () => {
+  it('logs in with the SHA-1 digest, in either letter case', async () => {
+    const svc = await startService()
+    for (const password of [passwordDigest('demo1234'), passwordDigest('demo1234').toUpperCase()]) {
+      const answer = await loginWith(svc, password)
+      expect(answer.json).toMatchObject({ resCode: 0, resDesc: '登录成功', data: { memberId: expect.stringMatching(/^\d{12}$/), token: expect.stringMatching(/^[0-9a-f]{64}$/) } })
+    }
+  })
+
+  it.each([
+    ['an unknown number', '13900000000', passwordDigest('demo1234'), '该手机号尚未注册'],
+    ['a wrong password', DEMO_MOBILE, passwordDigest('demo12345'), '手机号或密码错误，还可尝试4次'],
+    ['a password in clear', DEMO_MOBILE, 'demo1234', '密码格式不正确'],
+    ['a digest of 39 digits', DEMO_MOBILE, passwordDigest('demo1234').slice(1), '密码格式不正确'],
+    ['no password', DEMO_MOBILE, '', '密码格式不正确'],
+    ['a quote-laden number', "13800138000' --", passwordDigest('demo1234'), '手机号格式不正确'],
+  ])('refuses %s', async (_case, mobile, password, resDesc) => {
+    const svc = await startService()
+    expect((await loginWith(svc, password, mobile)).json).toEqual({ resCode: 1, resDesc })
+  })
+
+  it('locks the number after five wrong passwords until the service clock has moved on 15 minutes', async () => {
+    const svc = await startService()
+    const wrong = passwordDigest('wrong1')
+    const remaining = []
+    for (let i = 0; i < 4; i++) remaining.push((await loginWith(svc, wrong)).json.resDesc)
+    expect(remaining).toEqual([4, 3, 2, 1].map((n) => `手机号或密码错误，还可尝试${n}次`))
+    const locked = { resCode: 1, resDesc: '密码错误次数过多，请15分钟后再试' }
+    expect((await loginWith(svc, wrong)).json).toEqual(locked)
+    expect((await loginWith(svc, passwordDigest('demo1234'))).json).toEqual(locked)
+
+    svc.advanceMs(15 * MINUTE - 1)
+    expect((await loginWith(svc, passwordDigest('demo1234'))).json).toEqual(locked)
+    svc.advanceMs(1)
+    expect((await loginWith(svc, wrong)).json.resDesc).toBe('手机号或密码错误，还可尝试4次')
+    expect((await loginWith(svc, passwordDigest('demo1234'))).json.resCode).toBe(0)
+  })
+
+  it('also ends the lock when the demo clock moves on a day', async () => {
+    const svc = await startService()
+    for (let i = 0; i < 5; i++) await loginWith(svc, passwordDigest('wrong1'))
+    expect((await svc.app.inject({ method: 'POST', url: '/dev/clock', payload: { days: 1 } })).statusCode).toBe(200)
+    expect((await loginWith(svc, passwordDigest('demo1234'))).json.resCode).toBe(0)
+  })
+
+  it('counts wrong passwords in a row: a success, or a pause as long as the lock, starts the count again', async () => {
+    const svc = await startService()
+    const wrong = passwordDigest('wrong1')
+    for (let i = 0; i < 4; i++) await loginWith(svc, wrong)
+    await login(svc.app)
+    expect((await loginWith(svc, wrong)).json.resDesc).toBe('手机号或密码错误，还可尝试4次')
+    await loginWith(svc, wrong)
+    svc.advanceMs(15 * MINUTE)
+    expect((await loginWith(svc, wrong)).json.resDesc).toBe('手机号或密码错误，还可尝试4次')
+  })
+
+  it('lets no more parallel guesses through than the limit', async () => {
+    const svc = await startService({ settings: { loginMaxFailures: 3 } })
+    const answers = await Promise.all(Array.from({ length: 8 }, () => loginWith(svc, passwordDigest('wrong1'))))
+    const descs = answers.map((a) => a.json.resDesc)
+    expect(descs.filter((d) => String(d).startsWith('手机号或密码错误'))).toHaveLength(2)
+    expect(descs.filter((d) => d === '密码错误次数过多，请15分钟后再试')).toHaveLength(6)
+  })
+
+  it('keeps the lock per number', async () => {
+    let svc = await startService()
+    for (let i = 0; i < 5; i++) await loginWith(svc, passwordDigest('wrong1'))
+    // A second start with another demo number seeds a second member beside the first.
+    svc = await svc.restart({ settings: { demoMobile: '13900000000', demoPassword: 'other12' } })
+    expect((await loginWith(svc, passwordDigest('other12'), '13900000000')).json.resCode).toBe(0)
+    expect((await loginWith(svc, passwordDigest('demo1234'))).json.resDesc).toBe('密码错误次数过多，请15分钟后再试')
+  })
+
+  it('stores neither the password digest nor the token', async () => {
+    const svc = await startService()
+    const { token } = await login(svc.app)
+    const db = svc.openDatabase()
+    const member = db.prepare('SELECT password_hash AS hash FROM member WHERE mobile = ?').get(DEMO_MOBILE) as { hash: string }
+    expect(member.hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
+    expect(member.hash).not.toContain(passwordDigest('demo1234'))
+    const hashes = (db.prepare('SELECT hash FROM token').all() as { hash: string }[]).map((r) => r.hash)
+    expect(hashes).toHaveLength(1)
+    expect(hashes[0]).not.toBe(token)
+  })
+})
+
+describe('the login on member endpoints', () => {
+  const relative = (svc: TestService, login?: { memberId: string; token: string }) => call(svc.app, 'personalcredit/relative.do', {}, login)
+  const lost = { resCode: 600, resDesc: '登录已失效，请重新登录' }
+
+  it('answers 600 without a login, with an unknown token, or with another member’s id', async () => {
+    const svc = await startService()
+    const good = await login(svc.app)
+    for (const bad of [undefined, { memberId: good.memberId, token: '' }, { memberId: good.memberId, token: '0'.repeat(64) }, { memberId: '123', token: good.token }, { memberId: '', token: good.token }]) {
+      const answer = await relative(svc, bad)
+      expect({ status: answer.status, json: answer.json }).toEqual({ status: 600, json: lost })
+    }
+    expect((await relative(svc, good)).status).toBe(200)
+  })
+
+  it('answers 601 to a token superseded by a later login, and accepts the new one', async () => {
+    const svc = await startService()
+    const first = await login(svc.app)
+    const second = await login(svc.app)
+    const answer = await relative(svc, first)
+    expect({ status: answer.status, json: answer.json }).toEqual({ status: 601, json: { resCode: 601, resDesc: '账号已在其他设备登录' } })
+    expect((await relative(svc, second)).json.resCode).toBe(0)
+  })
+
+  it('answers 600 to every token of a member after /dev/revoke', async () => {
+    const svc = await startService()
+    const first = await login(svc.app)
+    const second = await login(svc.app)
+    const revoke = await svc.app.inject({ method: 'POST', url: '/dev/revoke', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${DEMO_MOBILE}` })
+    expect(revoke.json()).toEqual({ revoked: 2 })
+    expect((await relative(svc, second)).status).toBe(600)
+    expect((await relative(svc, first)).status).toBe(600)
+    expect((await relative(svc, await login(svc.app))).status).toBe(200)
+  })
+
+  it('refuses a revoke for a number without a member', async () => {
+    const svc = await startService()
+    const response = await svc.app.inject({ method: 'POST', url: '/dev/revoke', payload: { mobile: '13900000000' } })
+    expect(response.statusCode).toBe(404)
+    expect((await svc.app.inject({ method: 'POST', url: '/dev/revoke', payload: { mobile: "1'; DROP TABLE member; --" } })).statusCode).toBe(400)
+  })
+})

@@ -1,0 +1,28 @@
+import { readFileSync } from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import { API_PREFIX, type Endpoint } from '../protocol'
+
+const GUIDE_PICTURES = ['1.svg', '2.svg', '3.svg'] as const
+const GUIDE_DIR = new URL('../../assets/guide/', import.meta.url)
+
+export function indexRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: ServiceContext): void {
+  // Read once: the pictures are part of the service, and a fixed list leaves no path to play with.
+  const pictures = new Map(GUIDE_PICTURES.map((name) => [name, readFileSync(new URL(name, GUIDE_DIR))]))
+
+  app.get<{ Params: { name: string } }>(API_PREFIX + 'static/guide/:name', async (request, reply) => {
+    const picture = pictures.get(request.params.name as (typeof GUIDE_PICTURES)[number])
+    if (!picture) return reply.callNotFound()
+    return reply
+      .type('image/svg+xml')
+      .header('Cache-Control', 'public, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(picture)
+  })
+
+  endpoint('index/getIndexRoundImage.do', { member: false }, () => ({
+    code: 0,
+    list: GUIDE_PICTURES.map((name) => ({ imagePath: `${ctx.publicUrl}api/static/guide/${name}` })),
+  }))
+}

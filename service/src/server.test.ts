@@ -1,0 +1,217 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { createClock, DAY_MS } from './clock'
+import { currentVersion, migrate } from './db'
+import { migrations } from './db/migrations'
+import { createSms } from './domain/sms'
+import { buildServer } from './server'
+import { call, DEMO_MOBILE, login, post, PUBLIC_URL, signedForm, startService } from './testing/service'
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'hemudai-service-'))
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+  return dir
+}
+
+describe('/config.json', () => {
+  it.each([
+    [{ demo: true }, { device: 'demo' }],
+    [{ demo: false }, {}],
+    [{ demo: false, settings: { allowInsecureHttp: true } }, { allowInsecureHttp: true }],
+  ])('answers the service’s own addresses with %j', async (options, extra) => {
+    const { app } = await startService({ ...options, publicUrl: 'https://demo.example.com/hemu' })
+    const response = await app.inject({ method: 'GET', url: '/config.json' })
+    expect(response.headers['cache-control']).toBe('no-store')
+    expect(response.json()).toEqual({
+      baseUrl: 'https://demo.example.com/hemu/api/',
+      invitePageUrl: 'https://demo.example.com/hemu/invite/index.html',
+      weiboShareUrl: 'https://demo.example.com/hemu/invite/index.html',
+      baseUrlDownload: 'https://demo.example.com/hemu/download/',
+      ...extra,
+    })
+  })
+})
+
+describe('demo operations', () => {
+  it.each([
+    ['GET', '/dev/sms?mobile=13800138000'],
+    ['POST', '/dev/revoke'],
+    ['POST', '/dev/clock'],
+  ])('do not exist when demo mode is off: %s %s', async (method, url) => {
+    const { app } = await startService({ demo: false })
+    const response = await app.inject({ method: method as 'GET', url, payload: method === 'POST' ? { mobile: DEMO_MOBILE, days: 1 } : undefined })
+    expect(response.statusCode).toBe(404)
+  })
+
+  it('seeds no demo member when demo mode is off', async () => {
+    const { app } = await startService({ demo: false })
+    expect((await call(app, 'appRegister/isRegister.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(0)
+  })
+
+  it('seeds the demo member from the settings', async () => {
+    const { app } = await startService({ settings: { demoMobile: '13700000001', demoPassword: 'Secret99' } })
+    await expect(login(app, '13700000001', 'Secret99')).resolves.toMatchObject({ token: expect.any(String) })
+    expect((await call(app, 'appRegister/isRegister.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(0)
+  })
+
+  it.each([
+    [{ demoMobile: '16600000000' }, /DEMO_MOBILE/],
+    [{ demoPassword: '1234567' }, /DEMO_PASSWORD/],
+    [{ loginMaxFailures: 0 }, /loginMaxFailures/],
+  ])('refuses to start with %j', async (settings, message) => {
+    await expect(buildServer({ dataDir: tempDir(), demo: true, publicUrl: PUBLIC_URL, settings })).rejects.toThrow(message)
+  })
+
+  it('tells the last SMS code sent to a number', async () => {
+    const svc = await startService()
+    const answer = (mobile: string) => svc.app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })
+    expect((await answer(DEMO_MOBILE)).statusCode).toBe(404)
+    expect((await answer('138%27%20OR%201')).statusCode).toBe(400)
+    // The SMS endpoints come later; the delivery they will use is already in place.
+    const db = new BetterSqlite3(join(svc.dataDir, 'service.db'))
+    onTestFinished(() => {
+      db.close()
+    })
+    const lines: string[] = []
+    const sms = createSms(db, createClock(), (line) => lines.push(line))
+    const first = sms.send(DEMO_MOBILE, 'register')
+    const second = sms.send(DEMO_MOBILE, 'reset')
+    sms.send('13900000000', 'register')
+    expect(first).toMatch(/^\d{6}$/)
+    expect(lines[1]).toBe(`[SMS] 13800138000: 您的验证码是 ${second}`)
+    expect((await answer(DEMO_MOBILE)).json()).toEqual({ code: second })
+  })
+
+  it('moves the service clock forward by whole days and keeps it across a restart', async () => {
+    const svc = await startService({ clock: undefined })
+    const before = (await svc.app.inject({ method: 'GET', url: '/dev/clock' })).json()
+    const moved = await svc.app.inject({ method: 'POST', url: '/dev/clock', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'days=3' })
+    expect(moved.json().offsetDays).toBe(3)
+    expect(moved.json().now - before.now).toBeGreaterThanOrEqual(3 * DAY_MS)
+    const again = await svc.restart({ clock: undefined })
+    expect((await again.app.inject({ method: 'GET', url: '/dev/clock' })).json().offsetDays).toBe(3)
+  })
+
+  it.each(['0', '-1', '1.5', 'x', ''])('refuses to move the clock by %j days', async (days) => {
+    const { app } = await startService()
+    const response = await app.inject({ method: 'POST', url: '/dev/clock', payload: { days } })
+    expect(response.statusCode).toBe(400)
+  })
+})
+
+describe('guide pictures', () => {
+  it('lists three pictures that the service serves itself', async () => {
+    const { app } = await startService()
+    const answer = await call(app, 'index/getIndexRoundImage.do')
+    expect(answer.json).toEqual({ code: 0, list: [1, 2, 3].map((n) => ({ imagePath: `${PUBLIC_URL}api/static/guide/${n}.svg` })) })
+    for (const { imagePath } of answer.json.list as { imagePath: string }[]) {
+      const response = await app.inject({ method: 'GET', url: new URL(imagePath).pathname })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(response.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 750 1334"/)
+      expect(response.body).not.toMatch(/<script|\son\w+=|href=/i)
+    }
+  })
+})
+
+describe('personalcredit/relative.do', () => {
+  it('answers both relation lists to a logged-in member', async () => {
+    const { app } = await startService()
+    const answer = await call(app, 'personalcredit/relative.do', {}, await login(app))
+    expect(answer.json).toEqual({
+      resCode: 0,
+      resDesc: '成功',
+      data: {
+        relative: ['父亲', '母亲', '配偶', '子女', '兄弟姐妹'].map((label, i) => ({ value: String(i + 1), label })),
+        other: ['朋友', '同事', '同学', '其他'].map((label, i) => ({ value: String(i + 6), label })),
+      },
+    })
+  })
+})
+
+describe('the app build', () => {
+  it('is served at / when present', async () => {
+    const dist = tempDir()
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)')
+    writeFileSync(join(dist, '.env'), 'SECRET=1')
+    writeFileSync(join(dist, 'config.json'), '{"baseUrl":"http://elsewhere/"}')
+    const { app } = await startService({ distDir: dist })
+    const root = await app.inject({ method: 'GET', url: '/' })
+    expect(root.statusCode).toBe(200)
+    expect(root.body).toContain('<title>app</title>')
+    expect(root.headers['cache-control']).toBe('no-cache')
+    expect((await app.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)')
+    expect((await app.inject({ method: 'GET', url: '/.env' })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'GET', url: '/assets/..%2F..%2Fetc%2Fpasswd' })).statusCode).toBe(404)
+    // The service's own settings win over a config.json left in the build.
+    expect((await app.inject({ method: 'GET', url: '/config.json' })).json().baseUrl).toBe(`${PUBLIC_URL}api/`)
+    expect((await call(app, 'appRegister/isRegister.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(1)
+  })
+
+  it('is not needed to start: / then says how to build it', async () => {
+    const { app } = await startService({ distDir: join(tempDir(), 'dist') })
+    const root = await app.inject({ method: 'GET', url: '/' })
+    expect(root.statusCode).toBe(503)
+    expect(root.body).toContain('npm run build')
+    expect((await call(app, 'appRegister/isRegister.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(1)
+  })
+})
+
+describe('database', () => {
+  it('keeps members and logins across a restart', async () => {
+    const svc = await startService()
+    const first = await login(svc.app)
+    const again = await svc.restart()
+    expect((await call(again.app, 'personalcredit/relative.do', {}, first)).json.resCode).toBe(0)
+    const db = again.openDatabase()
+    expect(currentVersion(db)).toBe(migrations.length)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect((db.prepare('SELECT COUNT(*) AS n FROM member').get() as { n: number }).n).toBe(1)
+  })
+
+  it('applies only the migrations a database lacks', () => {
+    const db = new BetterSqlite3(':memory:')
+    onTestFinished(() => {
+      db.close()
+    })
+    migrate(db, migrations.slice(0, 1))
+    expect(currentVersion(db)).toBe(1)
+    migrate(db)
+    expect(currentVersion(db)).toBe(migrations.length)
+    expect((db.prepare('SELECT COUNT(*) AS n FROM relation').get() as { n: number }).n).toBe(9)
+    migrate(db)
+    expect((db.prepare('SELECT COUNT(*) AS n FROM relation').get() as { n: number }).n).toBe(9)
+  })
+
+  it('leaves a failed migration undone', () => {
+    const db = new BetterSqlite3(':memory:')
+    onTestFinished(() => {
+      db.close()
+    })
+    const broken = [...migrations, { version: migrations.length + 1, name: 'broken', up: (d: BetterSqlite3.Database) => d.exec('CREATE TABLE half (x); SELECT x FROM nowhere') }]
+    expect(() => migrate(db, broken)).toThrow(/nowhere/)
+    expect(currentVersion(db)).toBe(migrations.length)
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined()
+  })
+
+  it('refuses a database written by a newer service', async () => {
+    const dir = tempDir()
+    const db = new BetterSqlite3(join(dir, 'service.db'))
+    db.pragma(`user_version = ${migrations.length + 1}`)
+    db.close()
+    await expect(buildServer({ dataDir: dir, demo: true, publicUrl: PUBLIC_URL })).rejects.toThrow(/newer than this service/)
+  })
+
+  it('answers a request with quotes and SQL in every field like any other', async () => {
+    const { app } = await startService()
+    const nasty = "13800138000'); DELETE FROM member; --"
+    expect((await call(app, 'appLogin/login.do', { memberNameAccount: nasty, password: "' OR 1=1 --" })).json.resCode).toBe(1)
+    expect((await post(app, 'personalcredit/relative.do', signedForm({}, { memberId: "' OR '1'='1", token: "' OR '1'='1" }))).status).toBe(600)
+    expect((await call(app, 'appRegister/isRegister.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(1)
+  })
+})

@@ -1,0 +1,120 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { createClock, type Clock } from './clock'
+import { defaultSettings, type ServiceContext, type Settings } from './context'
+import { openDatabase, readState } from './db'
+import { CLOCK_STATE_KEY, devRoutes } from './dev'
+import { createSms } from './domain/sms'
+import { createEndpoint, DEFAULT_BODY_LIMIT, frameworkErrors, installCors, installErrorHandling, registerFormParser } from './protocol'
+import { appLoginRoutes } from './routes/appLogin'
+import { appRegisterRoutes } from './routes/appRegister'
+import { indexRoutes } from './routes/index'
+import { personalcreditRoutes } from './routes/personalcredit'
+import { seedDemoMember } from './seed'
+
+export type { Settings }
+
+export interface ServerOptions {
+  dataDir: string
+  demo: boolean
+  /** The address the app reaches the service at, ending with "/" (e.g. http://127.0.0.1:8080/). */
+  publicUrl: string
+  /** The static app build, served at / when given and present. */
+  distDir?: string
+  clock?: Clock
+  settings?: Partial<Settings>
+  /** Where SMS texts are delivered; standard output unless given. */
+  smsOutput?: (line: string) => void
+  logger?: FastifyServerOptions['logger']
+}
+
+function checkSettings(settings: Settings): void {
+  const positive = (name: keyof Settings) => {
+    const value = settings[name]
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number ≥ 1, got ${String(value)}`)
+  }
+  positive('loginMaxFailures')
+  positive('loginLockMinutes')
+}
+
+function normalisePublicUrl(text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`PUBLIC_URL is not an address: ${text}`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_URL must be http or https: ${text}`)
+  if (url.search || url.hash) throw new Error(`PUBLIC_URL must not carry a query or fragment: ${text}`)
+  return url.href.endsWith('/') ? url.href : url.href + '/'
+}
+
+function hasBuild(distDir: string | undefined): distDir is string {
+  return distDir !== undefined && existsSync(join(distDir, 'index.html')) && statSync(distDir).isDirectory()
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings, ...opts.settings }
+  checkSettings(settings)
+  const publicUrl = normalisePublicUrl(opts.publicUrl)
+
+  mkdirSync(opts.dataDir, { recursive: true })
+  const db = openDatabase(join(opts.dataDir, 'service.db'))
+  try {
+    const clock = opts.clock ?? createClock({ offsetDays: Number(readState(db, CLOCK_STATE_KEY) ?? '0') })
+    const smsOutput = opts.smsOutput ?? ((line: string) => process.stdout.write(line + '\n'))
+    const ctx: ServiceContext = { db, clock, settings, demo: opts.demo, publicUrl, sms: createSms(db, clock, smsOutput) }
+    if (opts.demo) await seedDemoMember(ctx)
+
+    const app = Fastify({ logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT, frameworkErrors })
+    app.addHook('onClose', async () => {
+      db.close()
+    })
+    registerFormParser(app)
+    installErrorHandling(app)
+    installCors(app)
+
+    const endpoint = createEndpoint(app, ctx)
+    appRegisterRoutes(endpoint)
+    appLoginRoutes(endpoint)
+    indexRoutes(app, endpoint, ctx)
+    personalcreditRoutes(endpoint)
+    if (opts.demo) devRoutes(app, ctx)
+
+    app.get('/config.json', async (_request, reply) => {
+      const config = {
+        baseUrl: publicUrl + 'api/',
+        invitePageUrl: publicUrl + 'invite/index.html',
+        weiboShareUrl: publicUrl + 'invite/index.html',
+        baseUrlDownload: publicUrl + 'download/',
+        ...(opts.demo ? { device: 'demo' } : {}),
+        ...(settings.allowInsecureHttp ? { allowInsecureHttp: true } : {}),
+      }
+      return reply.header('Cache-Control', 'no-store').send(config)
+    })
+
+    if (hasBuild(opts.distDir)) {
+      await app.register(fastifyStatic, {
+        root: resolve(opts.distDir),
+        prefix: '/',
+        index: 'index.html',
+        wildcard: true,
+        dotfiles: 'ignore',
+        setHeaders(reply, path) {
+          // A new build must reach the phone at once; hashed assets may be cached.
+          if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        },
+      })
+    } else {
+      app.get('/', async (_request, reply) =>
+        reply.code(503).type('text/plain; charset=utf-8').send('禾沐贷演示服务：应用尚未构建，请先运行 npm run build（接口 /api/ 已可用）。\n'),
+      )
+    }
+    return app
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}
