@@ -110,4 +110,16 @@ describe('launch and login', () => {
     await dialog(page).getByRole('button', { name: '退出' }).click()
     await page.getByText('禾沐贷已退出').waitFor()
   })
+
+  it('refuses a service address that is not https with a full-screen message', async () => {
+    const { page } = await stack.phone()
+    await page.route('**/config.json', (route) =>
+      route.fulfill({ json: { baseUrl: 'http://api.example.cn/', invitePageUrl: stack.url, weiboShareUrl: stack.url, baseUrlDownload: stack.url } }),
+    )
+    await page.goto(stack.url)
+    const message = page.getByRole('alert')
+    await message.getByText('禾沐贷暂时无法启动').waitFor()
+    expect(await message.textContent()).toContain('未使用 HTTPS')
+    expect(await page.locator('[data-screen-id]').count()).toBe(0)
+  })
 })

@@ -74,6 +74,27 @@ describe('window stack', () => {
     expect(h.window('login')).toBeNull()
   })
 
+  it.each([
+    ['closes the screen on a swipe from the left edge', 10, 150, true, []],
+    ['ignores a swipe that starts away from the edge', 100, 300, true, ['login']],
+    ['ignores the swipe where the screen turned the gesture off', 10, 150, false, ['login']],
+  ])('%s', async (_n, from, to, swipeBack, left) => {
+    h = await mountScreen('index')
+    await h.stack.open('LoginRegister/login', { id: 'login', swipeBack })
+    await h.flush()
+    const layer = h.window('login')!
+    const touch = (type: string, x: number) => {
+      const event = new Event(type, { bubbles: true }) as Event & { touches: unknown[]; changedTouches: unknown[] }
+      const point = { clientX: x, clientY: 300 }
+      Object.assign(event, { touches: type === 'touchend' ? [] : [point], changedTouches: [point] })
+      layer.dispatchEvent(event)
+    }
+    touch('touchstart', from)
+    touch('touchend', to)
+    await h.flush()
+    expect(h.openIds().filter((id) => id === 'login')).toEqual(left)
+  })
+
   it('refuses a page that does not exist with an alert and opens nothing', async () => {
     h = await mountScreen('index')
     const opened = await h.stack.open('mine/nowhere', { id: 'x' })

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { parseConfig } from './config'
+
+const base = {
+  baseUrl: 'https://api.example.cn/loan/',
+  invitePageUrl: 'https://www.example.cn/invite/index.html',
+  weiboShareUrl: 'https://www.example.cn/invite/index.html',
+  baseUrlDownload: 'https://dl.example.cn/',
+}
+
+describe('deployment settings', () => {
+  it.each([
+    ['https', base.baseUrl, undefined],
+    ['http on 127.0.0.1', 'http://127.0.0.1:8080/api/', undefined],
+    ['http on localhost', 'http://localhost:8080/api/', undefined],
+    ['http on [::1]', 'http://[::1]:8080/api/', undefined],
+    ['http with allowInsecureHttp', 'http://10.0.0.5/api/', true],
+  ])('accepts %s', (_n, baseUrl, allowInsecureHttp) => {
+    const result = parseConfig({ ...base, baseUrl, ...(allowInsecureHttp ? { allowInsecureHttp } : {}) })
+    expect(result.ok).toBe(true)
+  })
+
+  it.each([
+    ['plain http to another host', { ...base, baseUrl: 'http://api.example.cn/loan/' }, '未使用 HTTPS'],
+    ['allowInsecureHttp given as text', { ...base, baseUrl: 'http://api.example.cn/', allowInsecureHttp: 'true' }, '未使用 HTTPS'],
+    ['a file address', { ...base, baseUrl: 'file:///etc/' }, '未使用 HTTPS'],
+    ['a base without its final slash', { ...base, baseUrl: 'https://api.example.cn/loan' }, '必须以'],
+    ['a missing setting', { baseUrl: base.baseUrl }, 'invitePageUrl'],
+    ['a value that is not an address', { ...base, baseUrlDownload: 'nowhere' }, 'baseUrlDownload'],
+    ['a list', [base], '不是有效的 JSON 对象'],
+    ['null', null, '不是有效的 JSON 对象'],
+  ])('refuses %s with a clear message', (_n, raw, fragment) => {
+    const result = parseConfig(raw)
+    expect(result.ok).toBe(false)
+    expect(result.ok ? '' : result.message).toContain(fragment)
+  })
+
+  it('keeps the optional provider settings', () => {
+    const result = parseConfig({ ...base, amapKey: 'k', device: 'demo' })
+    expect(result).toEqual({ ok: true, config: { ...base, amapKey: 'k', device: 'demo', allowInsecureHttp: false } })
+  })
+})
