@@ -41,7 +41,7 @@ try {
   const ours = await (async () => {
     const page = await context.newPage()
     await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
-    return loadedBytes(page, app.url, '[data-screen-id="LoginRegister/login"]')
+    return loadedBytes(page, app.url, '[data-screen-id="launch"]')
   })()
   const bare = await loadedBytes(await context.newPage(), floor.url, '.van-nav-bar')
   const kb = (n: number) => (n / 1024).toFixed(1).padStart(7) + ' KiB'

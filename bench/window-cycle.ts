@@ -12,7 +12,7 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
   await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
   await page.goto(site.url)
-  await page.locator('[data-screen-id="LoginRegister/login"]').waitFor()
+  await page.locator('[data-screen-id="launch"]').waitFor()
   const cdp = await page.context().newCDPSession(page)
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage')

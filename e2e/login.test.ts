@@ -14,7 +14,7 @@ describe('launch and login', () => {
     const guideRequests: string[] = []
     page.on('request', (r) => r.url().includes('getIndexRoundImage.do') && guideRequests.push(r.url()))
     await page.goto(stack.url)
-    const login = screen(page, 'LoginRegister/login')
+    const login = screen(page, 'launch')
     await login.locator('.guide__picture').first().waitFor()
     expect(await login.locator('.guide__picture').count()).toBe(3)
     await expect.poll(() => login.locator('.guide__skip').textContent()).toBe('5s 跳过')
@@ -24,7 +24,7 @@ describe('launch and login', () => {
     await login.locator('.guide').waitFor({ state: 'detached' })
     expect(await page.title()).toBe('登录 - 禾沐贷')
     await page.reload()
-    await screen(page, 'LoginRegister/login').waitFor()
+    await screen(page, 'launch').waitFor()
     await page.clock.runFor(500)
     expect(await page.locator('.guide').count()).toBe(0)
     expect(guideRequests).toHaveLength(1)
@@ -63,7 +63,7 @@ describe('launch and login', () => {
     expect(await box.textContent()).toContain('手机号或密码错误')
     await box.getByRole('button', { name: '确定' }).click()
     await box.waitFor({ state: 'hidden' })
-    expect(await screen(page, 'LoginRegister/login').locator('input[name="phone"]').inputValue()).toBe(DEMO.mobile)
+    expect(await screen(page, 'launch').locator('input[name="phone"]').inputValue()).toBe(DEMO.mobile)
   })
 
   it('forgets the login and opens the phone entry screen when the service answers 600', async () => {

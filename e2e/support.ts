@@ -3,6 +3,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { deflateSync } from 'node:zlib'
+import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../service/src/server'
@@ -97,14 +99,76 @@ export const DEMO = { mobile: '13800138000', password: 'demo1234' }
 
 /** Opens the app with the first-start guide already seen, so a road starts at the login form. */
 export async function openApp(stack: Stack, page: Page, { seenGuide = true } = {}) {
-  if (seenGuide) await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+  // Only on the first load: a restart of the app (a reload) must see the store as the app left it.
+  if (seenGuide)
+    await page.addInitScript(() => {
+      if (window.sessionStorage.getItem('e2e-seeded')) return
+      window.sessionStorage.setItem('e2e-seeded', '1')
+      window.localStorage.setItem('hmd:startPage', '1')
+    })
   await page.goto(stack.url)
-  await screen(page, 'LoginRegister/login').waitFor()
+  await screen(page, 'launch').waitFor()
 }
 
-export async function logIn(page: Page, mobile = DEMO.mobile, password = DEMO.password) {
-  const login = screen(page, 'LoginRegister/login')
+export async function logIn(page: Page, mobile = DEMO.mobile, password = DEMO.password, screenId = 'launch') {
+  const login = screen(page, screenId)
   await login.locator('input[name="phone"]').fill(mobile)
   await login.locator('input[name="password"]').fill(password)
   await login.getByRole('button', { name: '登录' }).click()
+}
+
+/** A solid-colour PNG of the given size, for picture uploads. */
+export function pngFile(width: number, height: number, rgb: [number, number, number] = [255, 140, 26]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(12 + data.length)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc(body), 8 + data.length)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())])
+  const raw = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+}
+
+export async function devGet(stack: Stack, path: string): Promise<Record<string, unknown>> {
+  const response = await fetch(stack.url + path.replace(/^\//, ''))
+  return (await response.json()) as Record<string, unknown>
+}
+
+/** Reads the image code the service drew for the picture the screen shows. */
+export async function imageCodeOf(stack: Stack, picture: Locator): Promise<string> {
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  const src = (await picture.getAttribute('src'))!
+  const key = new URL(src).searchParams.get('v')!
+  const { code } = await devGet(stack, `dev/imgcode?key=${encodeURIComponent(key)}`)
+  return String(code)
+}
+
+export async function smsCodeOf(stack: Stack, mobile: string): Promise<string> {
+  const { code } = await devGet(stack, `dev/sms?mobile=${mobile}`)
+  return String(code)
+}
+
+/** Closes the dialog in front with the given button. */
+export async function answerDialog(page: Page, text: string, button = '确定') {
+  const box = page.locator('[role="dialog"]:visible', { hasText: text })
+  await box.waitFor()
+  await box.getByRole('button', { name: button }).click()
+  await box.waitFor({ state: 'hidden' })
 }

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import './theme.css'
 import FatalScreen from './FatalScreen.vue'
-import { createRuntime, LAUNCH_PAGE } from './runtime'
+import { createRuntime, LAUNCH_ID, LAUNCH_PAGE } from './runtime'
 import { loadConfig } from './platform/config'
 import { vantDialogs } from './platform/dialogs'
 import { webDevice } from './platform/device'
@@ -36,7 +36,7 @@ async function boot() {
   })
   if (__BENCH_HOOKS__) Object.assign(window, { __hmd: { stack: runtime.stack } })
   // The launch screen is the first paint: no slide, and no waiting indicator over an empty page.
-  await runtime.stack.open(LAUNCH_PAGE, { slideMs: 0, waiting: false })
+  await runtime.stack.open(LAUNCH_PAGE, { id: LAUNCH_ID, slideMs: 0, waiting: false })
 }
 
 void boot()

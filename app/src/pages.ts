@@ -6,11 +6,16 @@ type PageModule = { default: Component }
 export const pages: Record<string, () => Promise<PageModule>> = {
   index: () => import('./LoginRegister/index.vue'),
   'LoginRegister/login': () => import('./LoginRegister/login.vue'),
+  'LoginRegister/register': () => import('./LoginRegister/register.vue'),
+  'LoginRegister/registerAgreement': () => import('./LoginRegister/registerAgreement.vue'),
+  'LoginRegister/forgetPWD': () => import('./LoginRegister/forgetPWD.vue'),
   'main/tab-webview-main': () => import('./main/tab-webview-main.vue'),
   'main/main': () => import('./main/main.vue'),
   'bill/bill': () => import('./bill/bill.vue'),
   'limit/limit': () => import('./limit/limit.vue'),
   'mine/mine': () => import('./mine/mine.vue'),
+  'mine/changePWD': () => import('./mine/changePWD.vue'),
+  'mine/setting': () => import('./mine/setting.vue'),
 }
 
 export function knownPage(page: string): boolean {

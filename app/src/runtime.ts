@@ -54,3 +54,5 @@ export function createRuntime(parts: RuntimeParts): { runtime: Runtime; app: Vue
 }
 
 export const LAUNCH_PAGE = 'LoginRegister/login'
+/** The launch screen's own id, so that openings of the login page under other ids create screens of their own. */
+export const LAUNCH_ID = 'launch'

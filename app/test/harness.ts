@@ -151,6 +151,49 @@ export function fakeDialogs() {
   }
 }
 
+/**
+ * A phone without hardware: pictures are queued by the test (`device.nextPicture`), their sizes come from
+ * `device.pictures`, and renderPng records what it was asked to draw.
+ */
+export function fakeDevice(os: OsName = 'Android') {
+  const picks: Array<string | null> = []
+  type Size = { width: number; height: number }
+  const pictures: Record<string, Size> = {}
+  const device: DeviceBridge & {
+    quits: number
+    restarts: number
+    pictures: Record<string, Size>
+    rendered: Array<{ path: string; draw: Size; canvas: Size }>
+    picked: string[]
+    nextPicture(path: string | null, size?: Size): void
+  } = {
+    os,
+    quits: 0,
+    restarts: 0,
+    pictures,
+    rendered: [],
+    picked: [],
+    /** The next camera or gallery choice: a path, or null for a cancel. */
+    nextPicture(path: string | null, size?: { width: number; height: number }) {
+      picks.push(path)
+      if (path && size) pictures[path] = size
+    },
+    quit: () => void device.quits++,
+    restart: () => void device.restarts++,
+    pickPicture: (source: string) => {
+      device.picked.push(source)
+      return Promise.resolve(picks.length ? picks.shift()! : null)
+    },
+    pictureSize: (path: string) => Promise.resolve(pictures[path] ?? null),
+    renderPng: (path: string, draw: Size, canvas: Size) => {
+      if (!pictures[path]) return Promise.resolve(null)
+      device.rendered.push({ path, draw, canvas })
+      return Promise.resolve(`PNG(${path})`)
+    },
+  }
+  return device
+}
+
 const Stub = (page: string): Component =>
   defineComponent({ name: 'StubPage', setup: () => () => render('div', { class: 'stub-page' }, page) })
 
@@ -170,15 +213,14 @@ export interface MountOptions {
 /** Mounts one screen in happy-dom with a scripted service, recorded dialogs and fake timers. */
 export async function mountScreen(page: string, options: MountOptions = {}) {
   await loadDigest()
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  // Date stays real: Vue skips a bubbling handler when the clock has not moved since it was attached.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   const config = options.config ?? testConfig
   const service = fakeService(config)
   for (const [endpoint, a] of Object.entries(options.answers ?? {})) service.answer(endpoint, ...(Array.isArray(a) ? a : [a]))
   const recorded = fakeDialogs()
   const backing = memoryStore(options.store)
-  const device = { os: options.os ?? 'Android', quits: 0, restarts: 0 } as DeviceBridge & { quits: number; restarts: number }
-  device.quit = () => void device.quits++
-  device.restart = () => void device.restarts++
+  const device = fakeDevice(options.os ?? 'Android')
   const real = new Set([page, ...(options.realPages ?? [])])
   // Screen events wait here for flush(): a later task that fake timers cannot starve.
   const deferred: Array<() => void> = []

@@ -9,6 +9,8 @@ export interface Settings {
   /** Wrong passwords in a row after which a number is locked, and for how long. */
   loginMaxFailures: number
   loginLockMinutes: number
+  /** Image-code keys kept at most; the oldest give way, so pictures fetched in bulk cannot fill the database. */
+  imageCodeLimit: number
   /** Lets the app talk to a plain-http service on an address other than loopback. */
   allowInsecureHttp: boolean
 }
@@ -18,6 +20,7 @@ export const defaultSettings: Readonly<Settings> = {
   demoPassword: 'demo1234',
   loginMaxFailures: 5,
   loginLockMinutes: 15,
+  imageCodeLimit: 10_000,
   allowInsecureHttp: false,
 }
 
@@ -27,6 +30,8 @@ export interface ServiceContext {
   clock: Clock
   settings: Readonly<Settings>
   demo: boolean
+  /** Where the database and the uploaded pictures live. */
+  dataDir: string
   /** Public base address of the service, ending with "/". */
   publicUrl: string
   sms: SmsService

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from './context'
 import { writeState } from './db'
+import { currentImageCode, IMAGE_KEY_PATTERN } from './domain/imageCodes'
+import { insertDemoLoan, type DemoLoanStatus } from './domain/loans'
 import { findMemberByMobile, MOBILE_PATTERN, revokeTokens } from './domain/members'
 import { ApiError, Fields, malformed } from './protocol'
 
@@ -20,10 +22,26 @@ function field(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value : ''
 }
 
-function mobileField(request: FastifyRequest): string {
-  const mobile = field(request, 'mobile')
+function mobileField(request: FastifyRequest, name = 'mobile'): string {
+  const mobile = field(request, name)
   if (!MOBILE_PATTERN.test(mobile)) throw new ApiError(400, 2, '手机号格式不正确')
   return mobile
+}
+
+function memberField(ctx: ServiceContext, request: FastifyRequest, name = 'mobile') {
+  const member = findMemberByMobile(ctx.db, mobileField(request, name))
+  if (!member) throw new ApiError(404, 4004, '该手机号尚未注册')
+  return member
+}
+
+const LOAN_STATUSES: readonly DemoLoanStatus[] = ['applied', 'paid', 'overdue']
+
+/** Yuan with at most two decimals, as whole fen; no floating point on the way. */
+function fenOf(text: string): number | undefined {
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!match) return undefined
+  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+  return fen > 0 ? fen : undefined
 }
 
 /** Operations for tests and for a person trying the app; registered only in demo mode. */
@@ -34,10 +52,35 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { code }
   })
 
+  app.get('/dev/imgcode', async (request, reply) => {
+    const key = field(request, 'key')
+    if (!IMAGE_KEY_PATTERN.test(key)) throw new ApiError(400, 4000, 'key 不正确')
+    const code = currentImageCode(ctx, key)
+    return reply.code(code === undefined ? 404 : 200).send({ code: code ?? null })
+  })
+
   app.post('/dev/revoke', async (request) => {
-    const member = findMemberByMobile(ctx.db, mobileField(request))
-    if (!member) throw new ApiError(404, 4004, '该手机号尚未注册')
-    return { revoked: revokeTokens(ctx, member.id) }
+    return { revoked: revokeTokens(ctx, memberField(ctx, request).id) }
+  })
+
+  // What the invitation landing page records when an invited friend proves the number.
+  app.post('/dev/invite', async (request) => {
+    const inviter = memberField(ctx, request, 'inviter')
+    const mobile = mobileField(request)
+    if (mobile === inviter.mobile) throw new ApiError(400, 4000, '不能邀请自己')
+    const result = ctx.db
+      .prepare("INSERT INTO invitation (inviter_id, invitee_mobile, type, created_at) VALUES (?, ?, '1', ?)")
+      .run(inviter.id, mobile, ctx.clock.now())
+    return { id: Number(result.lastInsertRowid) }
+  })
+
+  app.post('/dev/loan', async (request) => {
+    const member = memberField(ctx, request)
+    const fen = fenOf(field(request, 'amount'))
+    if (fen === undefined) throw new ApiError(400, 4000, 'amount 必须是大于 0 的金额（元，最多两位小数）')
+    const status = field(request, 'status') as DemoLoanStatus
+    if (!LOAN_STATUSES.includes(status)) throw new ApiError(400, 4000, `status 必须是 ${LOAN_STATUSES.join('、')} 之一`)
+    return { id: insertDemoLoan(ctx, member.id, fen, status) }
   })
 
   const clockState = () => ({ offsetDays: ctx.clock.offsetDays, now: ctx.clock.now(), date: new Date(ctx.clock.now()).toISOString() })

@@ -4,7 +4,7 @@
  * Settings (environment):
  *   HOST                 address to listen on (127.0.0.1)
  *   PORT                 port (8080)
- *   DATA_DIR             where the SQLite database lives (./data)
+ *   DATA_DIR             where the SQLite database and uploaded pictures live (./data)
  *   DEMO                 demo mode with the demo member and /dev/ operations; "0" turns it off (on)
  *   DIST_DIR             the app build to serve (./dist)
  *   PUBLIC_URL           the address the app reaches the service at (http://HOST:PORT/)

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { createClock, DAY_MS } from './clock'
+import { passwordDigest } from '../../app/src/common/digest'
+import { DAY_MS } from './clock'
 import { currentVersion, migrate } from './db'
 import { migrations } from './db/migrations'
-import { createSms } from './domain/sms'
+import { hashPassword } from './domain/members'
 import { buildServer } from './server'
 import { call, DEMO_MOBILE, login, post, PUBLIC_URL, signedForm, startService } from './testing/service'
 
@@ -38,11 +39,15 @@ describe('/config.json', () => {
 describe('demo operations', () => {
   it.each([
     ['GET', '/dev/sms?mobile=13800138000'],
+    ['GET', '/dev/imgcode?key=1'],
     ['POST', '/dev/revoke'],
     ['POST', '/dev/clock'],
+    ['POST', '/dev/invite'],
+    ['POST', '/dev/loan'],
   ])('do not exist when demo mode is off: %s %s', async (method, url) => {
     const { app } = await startService({ demo: false })
-    const response = await app.inject({ method: method as 'GET', url, payload: method === 'POST' ? { mobile: DEMO_MOBILE, days: 1 } : undefined })
+    const payload = { mobile: DEMO_MOBILE, days: 1, inviter: DEMO_MOBILE, amount: 100, status: 'paid' }
+    const response = await app.inject({ method: method as 'GET', url, payload: method === 'POST' ? payload : undefined })
     expect(response.statusCode).toBe(404)
   })
 
@@ -65,24 +70,17 @@ describe('demo operations', () => {
     await expect(buildServer({ dataDir: tempDir(), demo: true, publicUrl: PUBLIC_URL, settings })).rejects.toThrow(message)
   })
 
-  it('tells the last SMS code sent to a number', async () => {
+  it('tells the last SMS code sent to a number, whatever its purpose', async () => {
     const svc = await startService()
     const answer = (mobile: string) => svc.app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })
     expect((await answer(DEMO_MOBILE)).statusCode).toBe(404)
     expect((await answer('138%27%20OR%201')).statusCode).toBe(400)
-    // The SMS endpoints come later; the delivery they will use is already in place.
-    const db = new BetterSqlite3(join(svc.dataDir, 'service.db'))
-    onTestFinished(() => {
-      db.close()
-    })
-    const lines: string[] = []
-    const sms = createSms(db, createClock(), (line) => lines.push(line))
-    const first = sms.send(DEMO_MOBILE, 'register')
-    const second = sms.send(DEMO_MOBILE, 'reset')
-    sms.send('13900000000', 'register')
-    expect(first).toMatch(/^\d{6}$/)
-    expect(lines[1]).toBe(`[SMS] 13800138000: 您的验证码是 ${second}`)
-    expect((await answer(DEMO_MOBILE)).json()).toEqual({ code: second })
+    expect((await call(svc.app, 'appRegister/appGetRegisterCode.do', { mobile: '13900000000' })).json.resCode).toBe(0)
+    expect((await call(svc.app, 'code4forget.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(0)
+    const code = (await answer(DEMO_MOBILE)).json().code
+    expect(code).toMatch(/^\d{6}$/)
+    expect(svc.smsLines).toEqual([expect.stringMatching(/^\[SMS\] 13900000000: 您的验证码是 \d{6}$/), `[SMS] 13800138000: 您的验证码是 ${code}`])
+    expect(svc.smsLines[0]).toBe(`[SMS] 13900000000: 您的验证码是 ${(await answer('13900000000')).json().code}`)
   })
 
   it('moves the service clock forward by whole days and keeps it across a restart', async () => {
@@ -186,6 +184,23 @@ describe('database', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM relation').get() as { n: number }).n).toBe(9)
     migrate(db)
     expect((db.prepare('SELECT COUNT(*) AS n FROM relation').get() as { n: number }).n).toBe(9)
+  })
+
+  it('upgrades a database of the first slice that holds members', async () => {
+    const dir = tempDir()
+    const db = new BetterSqlite3(join(dir, 'service.db'))
+    migrate(db, migrations.slice(0, 2))
+    db.prepare('INSERT INTO member (id, mobile, password_hash, invite_code, created_at) VALUES (?, ?, ?, ?, 0)').run(
+      '100000000001',
+      '13700000001',
+      await hashPassword(passwordDigest('older1')),
+      '13700000001',
+    )
+    db.close()
+    const { app } = await startService({}, dir)
+    const session = await login(app, '13700000001', 'older1')
+    expect((await call(app, 'personalcredit/account.do', {}, session)).json).toEqual({ resCode: 0, data: { loanAmount: 0, applyTotals: 0, overDueTotals: 0 } })
+    expect((await call(app, 'personalcredit/getHead.do', {}, session)).json).toEqual({ resCode: 0, data: '' })
   })
 
   it('leaves a failed migration undone', () => {

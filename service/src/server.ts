@@ -10,8 +10,11 @@ import { createSms } from './domain/sms'
 import { createEndpoint, DEFAULT_BODY_LIMIT, frameworkErrors, installCors, installErrorHandling, registerFormParser } from './protocol'
 import { appLoginRoutes } from './routes/appLogin'
 import { appRegisterRoutes } from './routes/appRegister'
+import { codeRoutes } from './routes/codes'
 import { indexRoutes } from './routes/index'
 import { personalcreditRoutes } from './routes/personalcredit'
+import { resetRoutes } from './routes/reset'
+import { uploadRoutes } from './routes/upload'
 import { seedDemoMember } from './seed'
 
 export type { Settings }
@@ -37,6 +40,7 @@ function checkSettings(settings: Settings): void {
   }
   positive('loginMaxFailures')
   positive('loginLockMinutes')
+  positive('imageCodeLimit')
 }
 
 function normalisePublicUrl(text: string): string {
@@ -65,7 +69,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   try {
     const clock = opts.clock ?? createClock({ offsetDays: Number(readState(db, CLOCK_STATE_KEY) ?? '0') })
     const smsOutput = opts.smsOutput ?? ((line: string) => process.stdout.write(line + '\n'))
-    const ctx: ServiceContext = { db, clock, settings, demo: opts.demo, publicUrl, sms: createSms(db, clock, smsOutput) }
+    const ctx: ServiceContext = { db, clock, settings, demo: opts.demo, dataDir: opts.dataDir, publicUrl, sms: createSms(db, clock, smsOutput) }
     if (opts.demo) await seedDemoMember(ctx)
 
     const app = Fastify({ logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT, frameworkErrors })
@@ -77,10 +81,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     installCors(app)
 
     const endpoint = createEndpoint(app, ctx)
+    codeRoutes(app, endpoint, ctx)
     appRegisterRoutes(endpoint)
     appLoginRoutes(endpoint)
+    resetRoutes(endpoint)
     indexRoutes(app, endpoint, ctx)
     personalcreditRoutes(endpoint)
+    uploadRoutes(app, endpoint, ctx)
     if (opts.demo) devRoutes(app, ctx)
 
     app.get('/config.json', async (_request, reply) => {

@@ -23,8 +23,8 @@ describe('phone entry', () => {
     await h.click('下一步')
     expect(h.service.sent('appRegister/isRegister.do')[0]!.fields.mobile).toBe('13800138000')
     expect(h.store.get('toIndexPhoneNumber')).toBe('13800138000')
-    if (id === 'login') expect(h.openIds()).toContain('login')
-    else expect(h.dialogs.texts()).toEqual(['页面“LoginRegister/register”暂未开放，敬请期待。'])
+    expect(h.openIds()).toEqual(['index', id])
+    expect(h.window(id)!.getAttribute('data-page')).toBe(_page)
   })
 
   it('shows resDesc of another code and still stores the number', async () => {

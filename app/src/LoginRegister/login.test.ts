@@ -136,8 +136,7 @@ describe('login', () => {
     h = await open({ store: seen })
     await h.click('注册')
     await h.click('忘记密码?')
-    // Neither page exists yet: each opening reports it and opens nothing.
-    expect(h.dialogs.texts()).toEqual(['页面“LoginRegister/register”暂未开放，敬请期待。', '页面“LoginRegister/forgetPWD”暂未开放，敬请期待。'])
-    expect(h.openIds()).toEqual([h.id])
+    expect(h.openIds()).toEqual([h.id, 'register', 'LoginRegister/forgetPWD'])
+    expect(h.window('register')!.getAttribute('data-page')).toBe('LoginRegister/register')
   })
 })

@@ -52,6 +52,8 @@ export interface ScreenContext {
   /** Closes this screen whatever its back action. */
   close(): void
   replaceBack(action: () => void): void
+  /** Runs when the screen is closed. */
+  onClose(fn: () => void): void
   setSwipeBack(enabled: boolean): void
   setTitle(title: string): void
   /** Timers that end with the screen. */
@@ -107,6 +109,7 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
     back: () => stack.back(id),
     close: () => stack.close(id),
     replaceBack: (action) => stack.setBack(id, action),
+    onClose: (fn) => void stack.addCleanup(id, fn),
     setSwipeBack: (enabled) => {
       const e = stack.entry(id)
       if (e) e.swipeBack = enabled

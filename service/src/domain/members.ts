@@ -58,13 +58,9 @@ function newMemberId(db: Database): string {
 }
 
 export async function createMember(ctx: Pick<ServiceContext, 'db' | 'clock'>, mobile: string, digest: string): Promise<Member> {
-  if (!MOBILE_PATTERN.test(mobile)) throw new Error(`not a mobile number: ${mobile}`)
-  const passwordHash = await hashPassword(digest)
-  const id = newMemberId(ctx.db)
-  ctx.db
-    .prepare('INSERT INTO member (id, mobile, password_hash, invite_code, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(id, mobile, passwordHash, mobile, ctx.clock.now())
-  return { id, mobile }
+  const result = await registerMember(ctx, mobile, digest)
+  if (!result.ok) throw new Error(`a member with the number ${mobile} exists already`)
+  return result.member
 }
 
 function tokenHash(token: string): string {
@@ -108,6 +104,8 @@ export type LoginResult =
   | { ok: false; reason: 'badDigest' | 'badMobile' | 'unknown' | 'locked' }
   | { ok: false; reason: 'wrongPassword'; remaining: number }
 
+export type PasswordCheck = { ok: true } | { ok: false; reason: 'locked' } | { ok: false; reason: 'wrongPassword'; remaining: number }
+
 interface FailureRow {
   failures: number
   lastFailureAt: number
@@ -115,18 +113,19 @@ interface FailureRow {
 }
 
 /**
- * Wrong passwords are counted per number; the count restarts when a lock has run out or when the
+ * Wrong passwords are counted per number, at login and wherever else a password is confirmed, so no
+ * endpoint guesses faster than the login. The count restarts when a lock has run out or when the
  * last wrong password is older than the lock time. The count and the lock are decided after the
- * password check, in one synchronous step, so parallel guesses cannot slip past the limit.
+ * password check, in one synchronous step, so parallel guesses cannot slip past the limit; a right
+ * password clears the count.
  */
-export async function attemptLogin(ctx: ServiceContext, mobile: string, password: string): Promise<LoginResult> {
-  const digest = normaliseDigest(password)
-  if (!digest) return { ok: false, reason: 'badDigest' }
-  if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'badMobile' }
-  const member = findMemberByMobile(ctx.db, mobile)
-  if (!member) return { ok: false, reason: 'unknown' }
-
+export async function checkPasswordCounted(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>,
+  member: Member & { passwordHash: string },
+  digest: string,
+): Promise<PasswordCheck> {
   const { db, clock, settings } = ctx
+  const { mobile } = member
   const lockMs = settings.loginLockMinutes * 60_000
   const readFailures = () =>
     db.prepare('SELECT failures, last_failure_at AS lastFailureAt, locked_until AS lockedUntil FROM login_failure WHERE mobile = ?').get(mobile) as
@@ -141,15 +140,17 @@ export async function attemptLogin(ctx: ServiceContext, mobile: string, password
   }
 
   if (liveFailures(clock.now()) === undefined) return { ok: false, reason: 'locked' }
-  const matches = await verifyPassword(digest, member.passwordHash)
+  const matched = await verifyPassword(digest, member.passwordHash)
 
-  return db.transaction((): LoginResult => {
+  return db.transaction((): PasswordCheck => {
     const now = clock.now()
     const failures = liveFailures(now)
     if (failures === undefined) return { ok: false, reason: 'locked' }
-    if (matches) {
+    // A password changed while this one was being checked: the old one no longer opens anything.
+    const current = db.prepare('SELECT password_hash AS hash FROM member WHERE id = ?').get(member.id) as { hash: string } | undefined
+    if (matched && current?.hash === member.passwordHash) {
       db.prepare('DELETE FROM login_failure WHERE mobile = ?').run(mobile)
-      return { ok: true, memberId: member.id, token: issueToken(ctx, member.id) }
+      return { ok: true }
     }
     const count = failures + 1
     const lockedUntil = count >= settings.loginMaxFailures ? now + lockMs : null
@@ -159,4 +160,70 @@ export async function attemptLogin(ctx: ServiceContext, mobile: string, password
     ).run(mobile, count, now, lockedUntil)
     return lockedUntil !== null ? { ok: false, reason: 'locked' } : { ok: false, reason: 'wrongPassword', remaining: settings.loginMaxFailures - count }
   })()
+}
+
+export async function attemptLogin(ctx: ServiceContext, mobile: string, password: string): Promise<LoginResult> {
+  const digest = normaliseDigest(password)
+  if (!digest) return { ok: false, reason: 'badDigest' }
+  if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'badMobile' }
+  const member = findMemberByMobile(ctx.db, mobile)
+  if (!member) return { ok: false, reason: 'unknown' }
+  const check = await checkPasswordCounted(ctx, member, digest)
+  // Nothing awaits between the check and the token, so a password change cannot come in between.
+  return check.ok ? { ok: true, memberId: member.id, token: issueToken(ctx, member.id) } : check
+}
+
+export function findMemberById(db: Database, id: string): (Member & { passwordHash: string; avatarPath: string | null }) | undefined {
+  return db.prepare('SELECT id, mobile, password_hash AS passwordHash, avatar_path AS avatarPath FROM member WHERE id = ?').get(id) as
+    | (Member & { passwordHash: string; avatarPath: string | null })
+    | undefined
+}
+
+/** The member whose invitation code this is; the code is the member's own mobile. */
+export function findMemberByInviteCode(db: Database, code: string): Member | undefined {
+  if (code === '') return undefined
+  return db.prepare('SELECT id, mobile FROM member WHERE invite_code = ?').get(code) as Member | undefined
+}
+
+export type RegisterResult = { ok: true; member: Member } | { ok: false; reason: 'taken' }
+
+/** A new member; the UNIQUE number decides between two registrations of one number that overlap. */
+export async function registerMember(ctx: Pick<ServiceContext, 'db' | 'clock'>, mobile: string, digest: string, inviterId?: string): Promise<RegisterResult> {
+  if (!MOBILE_PATTERN.test(mobile)) throw new Error(`not a mobile number: ${mobile}`)
+  const passwordHash = await hashPassword(digest)
+  try {
+    const id = ctx.db.transaction(() => {
+      const id = newMemberId(ctx.db)
+      ctx.db
+        .prepare('INSERT INTO member (id, mobile, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(id, mobile, passwordHash, mobile, inviterId ?? null, ctx.clock.now())
+      return id
+    })()
+    return { ok: true, member: { id, mobile } }
+  } catch (error) {
+    if (error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, reason: 'taken' }
+    throw error
+  }
+}
+
+/** A new password ends every login of the member and lifts a lock on the number. */
+export async function setPassword(ctx: Pick<ServiceContext, 'db' | 'clock'>, member: Member, digest: string): Promise<void> {
+  const passwordHash = await hashPassword(digest)
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE member SET password_hash = ? WHERE id = ?').run(passwordHash, member.id)
+    ctx.db.prepare('DELETE FROM login_failure WHERE mobile = ?').run(member.mobile)
+    revokeTokens(ctx, member.id)
+  })()
+}
+
+/** How long a confirmed old password lets the member set a new one. */
+export const PASSWORD_CHECK_VALID_MS = 10 * 60_000
+
+export function markPasswordChecked(ctx: Pick<ServiceContext, 'db' | 'clock'>, token: string): void {
+  ctx.db.prepare('UPDATE token SET password_checked_at = ? WHERE hash = ?').run(ctx.clock.now(), tokenHash(token))
+}
+
+export function passwordCheckedRecently(ctx: Pick<ServiceContext, 'db' | 'clock'>, token: string): boolean {
+  const row = ctx.db.prepare('SELECT password_checked_at AS at FROM token WHERE hash = ?').get(tokenHash(token)) as { at: number | null } | undefined
+  return row?.at != null && ctx.clock.now() - row.at < PASSWORD_CHECK_VALID_MS
 }

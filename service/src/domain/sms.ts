@@ -1,14 +1,56 @@
 import { randomInt } from 'node:crypto'
-import type { Clock } from '../clock'
+import { DAY_MS, type Clock } from '../clock'
 import type { Database } from '../db'
 
-export type SmsPurpose = 'register' | 'reset' | 'invite' | 'change'
+export type SmsPurpose = 'register' | 'forget' | 'invite' | 'change'
+
+export const SMS_CODE_VALID_MS = 5 * 60_000
+/** Between two codes to one number, whatever their purpose. */
+export const SMS_INTERVAL_MS = 60_000
+export const SMS_PER_HOUR = 5
+/** Wrong entries after which a code is dead: six digits must not be guessable within its five minutes. */
+export const SMS_MAX_WRONG = 5
+const HOUR_MS = 60 * 60_000
+
+export type SendResult = { ok: true; code: string } | { ok: false; reason: 'tooSoon'; waitSeconds: number } | { ok: false; reason: 'tooMany'; waitMinutes: number }
+
+export type VerifyResult = 'ok' | 'none' | 'wrong' | 'expired' | 'used' | 'tooManyWrong'
 
 export interface SmsService {
-  /** Issues a fresh 6-digit code for the number and delivers it; returns the code. */
-  send(mobile: string, purpose: SmsPurpose): string
+  /** Issues a fresh 6-digit code for the number and delivers it, unless the number has had too many lately. */
+  send(mobile: string, purpose: SmsPurpose): SendResult
+  /** Checks a code against the latest one sent to the number for the purpose; a right one is used up. */
+  verify(mobile: string, purpose: SmsPurpose, code: string): VerifyResult
   /** The code most recently sent to the number, whatever its purpose. */
   lastCode(mobile: string): string | undefined
+}
+
+interface CodeRow {
+  id: number
+  code: string
+  issuedAt: number
+  usedAt: number | null
+  attempts: number
+}
+
+/** The text for the member when a code is refused. */
+export function smsRefusal(result: Exclude<VerifyResult, 'ok'>): string {
+  switch (result) {
+    case 'none':
+      return '请先获取短信验证码'
+    case 'wrong':
+      return '短信验证码不正确'
+    case 'expired':
+      return '短信验证码已过期，请重新获取'
+    case 'used':
+      return '短信验证码已使用，请重新获取'
+    case 'tooManyWrong':
+      return '短信验证码错误次数过多，请重新获取'
+  }
+}
+
+export function sendRefusal(result: Extract<SendResult, { ok: false }>): string {
+  return result.reason === 'tooSoon' ? `验证码已发送，请${result.waitSeconds}秒后再试` : `获取验证码次数过多，请${result.waitMinutes}分钟后再试`
 }
 
 /**
@@ -17,14 +59,49 @@ export interface SmsService {
  */
 export function createSms(db: Database, clock: Clock, deliver: (line: string) => void): SmsService {
   const insert = db.prepare('INSERT INTO sms_code (mobile, purpose, code, issued_at) VALUES (?, ?, ?, ?)')
+  const prune = db.prepare('DELETE FROM sms_code WHERE issued_at < ?')
+  const recent = db.prepare('SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? ORDER BY issued_at')
+  const latest = db.prepare(
+    'SELECT id, code, issued_at AS issuedAt, used_at AS usedAt, attempts FROM sms_code WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+  )
+  const markUsed = db.prepare('UPDATE sms_code SET used_at = ? WHERE id = ?')
+  const markWrong = db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?')
   const last = db.prepare('SELECT code FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+
+  const send = db.transaction((mobile: string, purpose: SmsPurpose): SendResult => {
+    const now = clock.now()
+    // Only the last hour counts; a day's rows are kept for a person looking back.
+    prune.run(now - DAY_MS)
+    const times = (recent.all(mobile, now - HOUR_MS) as { issuedAt: number }[]).map((r) => r.issuedAt)
+    const newest = times.at(-1)
+    if (newest !== undefined && now - newest < SMS_INTERVAL_MS) return { ok: false, reason: 'tooSoon', waitSeconds: Math.ceil((newest + SMS_INTERVAL_MS - now) / 1000) }
+    if (times.length >= SMS_PER_HOUR) {
+      const freedAt = times[times.length - SMS_PER_HOUR] + HOUR_MS
+      return { ok: false, reason: 'tooMany', waitMinutes: Math.ceil((freedAt - now) / 60_000) }
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    insert.run(mobile, purpose, code, now)
+    deliver(`[SMS] ${mobile}: 您的验证码是 ${code}`)
+    return { ok: true, code }
+  })
+
+  const verify = db.transaction((mobile: string, purpose: SmsPurpose, code: string): VerifyResult => {
+    const row = latest.get(mobile, purpose) as CodeRow | undefined
+    if (!row) return 'none'
+    if (row.usedAt !== null) return 'used'
+    if (clock.now() - row.issuedAt >= SMS_CODE_VALID_MS) return 'expired'
+    if (row.attempts >= SMS_MAX_WRONG) return 'tooManyWrong'
+    if (code !== row.code) {
+      markWrong.run(row.id)
+      return row.attempts + 1 >= SMS_MAX_WRONG ? 'tooManyWrong' : 'wrong'
+    }
+    markUsed.run(clock.now(), row.id)
+    return 'ok'
+  })
+
   return {
-    send(mobile, purpose) {
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      insert.run(mobile, purpose, code, clock.now())
-      deliver(`[SMS] ${mobile}: 您的验证码是 ${code}`)
-      return code
-    },
+    send: (mobile, purpose) => send(mobile, purpose),
+    verify: (mobile, purpose, code) => verify(mobile, purpose, code),
     lastCode(mobile) {
       const row = last.get(mobile) as { code: string } | undefined
       return row?.code

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { onTestFinished } from 'vitest'
@@ -98,4 +99,81 @@ export async function login(app: FastifyInstance, mobile = DEMO_MOBILE, password
   const answer = await call(app, 'appLogin/login.do', { memberNameAccount: mobile, password: passwordDigest(password) })
   if (answer.json.resCode !== 0) throw new Error(`login refused: ${JSON.stringify(answer.json)}`)
   return answer.json.data as Login
+}
+
+/** A demo operation with form fields, as a person would send it. */
+export async function dev(app: FastifyInstance, method: 'GET' | 'POST', url: string, fields: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+  const form = new URLSearchParams(fields).toString()
+  const response =
+    method === 'GET'
+      ? await app.inject({ method, url: form ? `${url}?${form}` : url })
+      : await app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
+  return { status: response.statusCode, json: response.json() }
+}
+
+/** Loads the picture for the key, as the app does, and reads its code the way a person would. */
+export async function imageCode(app: FastifyInstance, key: string): Promise<string> {
+  const picture = await app.inject({ method: 'GET', url: `/api/authImage.do?v=${encodeURIComponent(key)}` })
+  if (picture.statusCode !== 200) throw new Error(`no picture for ${key}: ${picture.statusCode}`)
+  const { json } = await dev(app, 'GET', '/dev/imgcode', { key })
+  return String(json.code)
+}
+
+export async function smsCode(app: FastifyInstance, mobile: string): Promise<string> {
+  const { status, json } = await dev(app, 'GET', '/dev/sms', { mobile })
+  if (status !== 200) throw new Error(`no SMS code for ${mobile}`)
+  return String(json.code)
+}
+
+/** The fields of a registration the app would send, every code right; `overrides` spoil one. */
+export async function registration(app: FastifyInstance, mobile: string, password: string, overrides: FormFields = {}): Promise<FormFields> {
+  const key = '42.817' + mobile
+  const checkCoede = await imageCode(app, key)
+  const sent = await call(app, 'appRegister/appGetRegisterCode.do', { mobile })
+  if (sent.json.resCode !== 0) throw new Error(`no register SMS: ${JSON.stringify(sent.json)}`)
+  const fields: FormFields = {
+    personalPhone: mobile,
+    checkCoede,
+    phoneCheckCode: await smsCode(app, mobile),
+    memberPwd: passwordDigest(password),
+    confirmPassword: passwordDigest(password),
+    beinvitateCode: '',
+    agentNo: '',
+    type: '',
+    key,
+  }
+  return { ...fields, ...overrides }
+}
+
+/** Registers a member through the app's road and logs in. */
+export async function registerAndLogin(app: FastifyInstance, mobile: string, password: string): Promise<Login> {
+  const answer = await call(app, 'appRegister/appRegisterUser.do', await registration(app, mobile, password))
+  if (answer.json.resCode !== 0) throw new Error(`registration refused: ${JSON.stringify(answer.json)}`)
+  return login(app, mobile, password)
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+/** A real grey PNG of the given size; `padding` bytes of an ancillary chunk make it as large as a test needs. */
+export function png(width = 2, height = 2, padding = 0): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 0, 0, 0, 0], 8) // 8-bit greyscale
+  const rows = Buffer.alloc((width + 1) * height, 0x80)
+  for (let y = 0; y < height; y++) rows[y * (width + 1)] = 0
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    ...(padding > 0 ? [pngChunk('tEXt', Buffer.alloc(padding, 0x61))] : []),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
 }

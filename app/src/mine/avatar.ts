@@ -1,0 +1,37 @@
+import { avatarScale, AVATAR_SIDE } from '../common/image'
+import type { ScreenContext } from '../common/screen'
+import { codeIs, isRecord, textOf } from '../common/types'
+
+const SOURCES = ['camera', 'gallery'] as const
+
+/**
+ * The avatar road: source sheet, a 160-pixel square cut from the top-left, upload, then saving it as the
+ * member's avatar. Only a confirmed upload and a confirmed save change the avatar shown.
+ */
+export async function changeAvatar(screen: ScreenContext, show: (address: string) => void): Promise<void> {
+  const choice = await screen.dialogs.actionSheet({ title: '设置头像', actions: ['拍照', '从手机相册选择'], cancel: '取消' })
+  if (choice === null) return
+  const path = await screen.device.pickPicture(SOURCES[choice]!)
+  if (!path) return
+  const size = await screen.device.pictureSize(path)
+  if (!size) return
+  const imageBase = await screen.device.renderPng(path, avatarScale(size), { width: AVATAR_SIDE, height: AVATAR_SIDE })
+  if (!imageBase) return
+  screen.net.ajax('upload/upload.do', { imageBase }, (upload) => {
+    const data = isRecord(upload.data) ? upload.data : {}
+    const url = textOf(data.url)
+    if (!codeIs(upload.resCode, 0) || url === '') {
+      void screen.dialogs.alert(textOf(upload.resDesc) || '头像上传失败，请重试')
+      return
+    }
+    const address = textOf(data.sResultInfo) + url
+    screen.net.ajax('personalcredit/head.do', { headUrl: url }, (saved) => {
+      if (!codeIs(saved.resCode, 0)) {
+        void screen.dialogs.alert(textOf(saved.resDesc) || '头像保存失败，请重试')
+        return
+      }
+      show(address)
+      void screen.dialogs.alert('头像修改成功！')
+    })
+  })
+}

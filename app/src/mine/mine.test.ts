@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountScreen, type Harness, type Scripted } from '../../test/harness'
+import defaultAvatar from '../assets/avatar-default.svg'
+
+let h: Harness
+afterEach(() => h?.unmount())
+
+const account = { json: { resCode: 0, data: { loanAmount: 880.5, applyTotals: 3, overDueTotals: 0 } } }
+const upload = (data: object, resCode = 0): Scripted => ({ json: { resCode, resDesc: resCode ? '图片格式不正确' : '上传成功', data } })
+const saved = (resCode = 0): Scripted => ({ json: { resCode, resDesc: resCode ? '头像地址无效' : '头像修改成功' } })
+
+function open(answers: Record<string, Scripted | Scripted[]> = {}) {
+  return mountScreen('mine/mine', { id: 'mine/mine', store: { memberId: 'A1B2C3' }, answers: { 'personalcredit/account.do': account, ...answers } })
+}
+
+const avatarSrc = () => (h.$('.mine__avatar img') as HTMLImageElement).getAttribute('src')
+const counters = () => [...h.window()!.querySelectorAll('[data-counter]')].map((el) => el.textContent)
+
+async function pick(choice: number | null) {
+  await h.click('.mine__avatar')
+  const sheet = h.dialogs.last()!
+  expect(sheet).toMatchObject({ kind: 'sheet', text: '设置头像', buttons: ['拍照', '从手机相册选择'] })
+  sheet.answer(choice)
+  await h.flush()
+}
+
+describe('member home', () => {
+  it('shows the stored member id, the avatar address and the counters unformatted', async () => {
+    h = await open({ 'personalcredit/getHead.do': { json: { resCode: 0, data: 'https://svc.test/api/files/uploads/a.png' } } })
+    expect(h.text()).toContain('用户:A1B2C3')
+    expect(counters()).toEqual(['3', '880.5', '0'])
+    expect(avatarSrc()).toBe('https://svc.test/api/files/uploads/a.png')
+  })
+
+  it('keeps the default portrait when getHead answers empty', async () => {
+    h = await open({ 'personalcredit/getHead.do': { json: { resCode: 0, data: '' } } })
+    expect(avatarSrc()).toBe(defaultAvatar)
+  })
+
+  it('reloads only the counters on queryInfo', async () => {
+    h = await open({ 'personalcredit/getHead.do': { json: { resCode: 0, data: '' } }, 'personalcredit/account.do': [account, { json: { resCode: 0, data: { loanAmount: 1000, applyTotals: 4, overDueTotals: 1 } } }] })
+    h.stack.fire('mine/mine', 'queryInfo')
+    await h.flush()
+    expect(counters()).toEqual(['4', '1000', '1'])
+    expect(h.service.sent('personalcredit/getHead.do')).toHaveLength(1)
+    expect(h.service.sent('personalcredit/account.do')).toHaveLength(2)
+  })
+
+  it('fires tolimit from 认证资料 and opens the menu screens under their ids', async () => {
+    h = await open()
+    const got: unknown[] = []
+    await h.stack.open('main/tab-webview-main', { id: 'main/tab-webview-main', waiting: false, slideMs: 0 })
+    await h.flush()
+    h.stack.on('main/tab-webview-main', 'tolimit', (p) => got.push(p))
+    await h.click('认证资料')
+    expect(got).toEqual([{}])
+    await h.click('设置')
+    expect(h.openIds()).toContain('setting')
+  })
+
+  it('asks before quitting on back and stays', async () => {
+    h = await open()
+    h.stack.back()
+    await h.flush()
+    expect(h.dialogs.last()).toMatchObject({ kind: 'confirm', text: '是否退出？', buttons: ['退出', '取消'] })
+    h.dialogs.last()!.answer('取消')
+    await h.flush()
+    expect(h.openIds()).toContain('mine/mine')
+  })
+})
+
+describe('avatar', () => {
+  it.each([
+    ['a landscape photo from the camera', 0, 'camera', { width: 400, height: 300 }, { width: 213, height: 160 }],
+    ['a portrait picture from the gallery', 1, 'gallery', { width: 300, height: 400 }, { width: 160, height: 213 }],
+  ])('cuts %s to a 160-pixel square from the top-left, uploads and saves it', async (_n, choice, source, size, draw) => {
+    h = await open({ 'upload/upload.do': upload({ sResultInfo: 'https://svc.test/api/files/', url: 'uploads/new.png' }), 'personalcredit/head.do': saved() })
+    h.device.nextPicture('blob:photo', size)
+    await pick(choice)
+    expect(h.device.picked).toEqual([source])
+    expect(h.device.rendered).toEqual([{ path: 'blob:photo', draw, canvas: { width: 160, height: 160 } }])
+    expect(h.service.sent('upload/upload.do')[0]!.fields.imageBase).toBe('PNG(blob:photo)')
+    expect(h.service.sent('personalcredit/head.do')[0]!.fields.headUrl).toBe('uploads/new.png')
+    expect(avatarSrc()).toBe('https://svc.test/api/files/uploads/new.png')
+    expect(h.dialogs.texts()).toEqual(['头像修改成功！'])
+  })
+
+  it.each<[string, Scripted, Scripted | null, string[]]>([
+    ['a refused upload', upload({}, 1), null, ['图片格式不正确']],
+    ['an upload answer without data.url', upload({ sResultInfo: 'https://svc.test/api/files/' }), null, ['上传成功']],
+    ['a refused save', upload({ sResultInfo: 'https://svc.test/api/files/', url: 'uploads/new.png' }), saved(1), ['头像地址无效']],
+    ['an unanswered save', upload({ sResultInfo: 'https://svc.test/api/files/', url: 'uploads/new.png' }), 'network', []],
+  ])('keeps the old avatar after %s and never reports success', async (_n, uploadAnswer, saveAnswer, texts) => {
+    h = await open({ 'upload/upload.do': uploadAnswer, ...(saveAnswer ? { 'personalcredit/head.do': saveAnswer } : {}) })
+    const before = avatarSrc()
+    h.device.nextPicture('blob:photo', { width: 400, height: 300 })
+    await pick(0)
+    expect(avatarSrc()).toBe(before)
+    expect(h.dialogs.texts()).toEqual(texts)
+    if (!saveAnswer) expect(h.service.sent('personalcredit/head.do')).toEqual([])
+  })
+
+  it.each([
+    ['the sheet is cancelled', null, null],
+    ['the camera is cancelled', 0, null],
+    ['the picture cannot be loaded', 0, 'blob:broken'],
+  ])('uploads nothing when %s', async (_n, choice, path) => {
+    h = await open()
+    h.device.nextPicture(path)
+    await pick(choice)
+    expect(h.service.sent('upload/upload.do')).toEqual([])
+    expect(h.dialogs.texts()).toEqual([])
+  })
+})

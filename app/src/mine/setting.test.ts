@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, type Harness } from '../../test/harness'
+
+// The information screens are built on their own; count them as present so each row's target shows.
+const LATER_PAGES = ['mine/aboutUs', 'mine/platformAnnouncement', 'mine/question', 'mine/feedback']
+vi.mock('../pages', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../pages')>()
+  return { ...actual, knownPage: (page: string) => actual.knownPage(page) || LATER_PAGES.includes(page) }
+})
+
+let h: Harness
+afterEach(() => h?.unmount())
+
+const stored = { memberId: 'M1', token: 'T1', phoneNumber: '13900001111', startPage: '1', relative: '[]', otherRelative: '[]' }
+const open = () => mountScreen('mine/setting', { id: 'setting', store: stored })
+
+describe('settings', () => {
+  it('lists two groups of rows with their icons under the title "设置"', async () => {
+    h = await open()
+    expect(h.stack.entry('setting')!.title).toBe('设置')
+    const groups = [...h.window()!.querySelectorAll('.van-cell-group')].map((g) => [...g.querySelectorAll('.van-cell__title')].map((t) => t.textContent))
+    expect(groups).toEqual([['修改密码', '关于我们', '平台公告'], ['常见问题', '意见反馈']])
+    expect(h.window()!.querySelectorAll('.van-cell .van-cell__left-icon')).toHaveLength(5)
+  })
+
+  it.each([
+    ['修改密码', 'mine/changePWD', 'changePWD'],
+    ['关于我们', 'mine/aboutUs', 'aboutUs'],
+    ['平台公告', 'mine/platformAnnouncement', 'platformAnnouncement'],
+    ['常见问题', 'mine/question', 'question'],
+    ['意见反馈', 'mine/feedback', 'feedback'],
+  ])('opens %s as %s under the id %s, and brings it to the front on a second tap', async (label, page, id) => {
+    h = await open()
+    await h.click(label)
+    expect(h.openIds()).toEqual(['setting', id])
+    expect(h.window(id)!.getAttribute('data-page')).toBe(page)
+    const first = h.window(id)
+    h.stack.show('setting')
+    expect(h.stack.state.order).toEqual([id, 'setting'])
+    await h.click(label)
+    expect(h.stack.state.order).toEqual(['setting', id])
+    expect(h.openIds()).toEqual(['setting', id])
+    expect(h.window(id)).toBe(first)
+    expect(h.requests).toEqual([])
+  })
+
+  it('clears everything stored and restarts after "是", without telling the service', async () => {
+    h = await open()
+    await h.click('安全退出')
+    expect(h.dialogs.last()).toMatchObject({ kind: 'confirm', text: '您将要退出登录，是否确认退出？', title: '退出登录', buttons: ['否', '是'] })
+    expect(h.store.dump()).toEqual(stored)
+    h.dialogs.last()!.answer('是')
+    await h.flush()
+    expect(h.store.dump()).toEqual({})
+    expect(h.device.restarts).toBe(1)
+    expect(h.requests).toEqual([])
+  })
+
+  it.each([
+    ['"否"', '否'],
+    ['a dismissal', null],
+  ])('keeps the member logged in and the screen open on %s', async (_n, choice) => {
+    h = await open()
+    await h.click('安全退出')
+    h.dialogs.last()!.answer(choice)
+    await h.flush()
+    expect(h.store.dump()).toEqual(stored)
+    expect(h.device.restarts).toBe(0)
+    expect(h.openIds()).toEqual(['setting'])
+  })
+})
