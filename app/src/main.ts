@@ -24,7 +24,7 @@ async function boot() {
     backing: browserStore(),
     http: xhrClient,
     dialogs: vantDialogs,
-    device: webDevice(),
+    device: webDevice({ demo: loaded.config.device === 'demo', ...(loaded.config.amapKey ? { amapKey: loaded.config.amapKey } : {}) }),
     inApp: true,
     rem: () => rem,
     onTitle: setDocumentTitle,

@@ -6,8 +6,8 @@ import { screenAddress } from '../src/common/address'
 import type { Runtime } from '../src/common/screen'
 import type { AppConfig } from '../src/platform/config'
 import type { ActionSheetOptions, AlertOptions, ConfirmOptions, Dialogs } from '../src/platform/dialogs'
-import type { DeviceBridge, OsName } from '../src/platform/device'
-import type { HttpClient, HttpOutcome, HttpRequest } from '../src/platform/http'
+import type { AddressBook, DeviceBridge, Located, OsName } from '../src/platform/device'
+import type { HttpClient, HttpOutcome, HttpRequest, UploadRequest } from '../src/platform/http'
 import { memoryStore } from '../src/platform/store'
 import { loadDigest } from '../src/common/NetUtil'
 
@@ -29,6 +29,17 @@ export interface RecordedRequest {
   entries: [string, string][]
   fields: Record<string, string>
   headers: Record<string, string>
+}
+
+/** One file upload; the scripts of `answerUpload` see its file name as the field `fileName`. */
+export interface RecordedUpload {
+  url: string
+  fieldName: string
+  fileName: string
+  size: number
+  timeoutMs: number
+  /** Reports bytes sent, as the browser's progress events do; the total defaults to the file's size. */
+  progress(sent: number, total?: number): void
 }
 
 export interface RecordedDialog {
@@ -54,6 +65,9 @@ export function fakeService(config: AppConfig = testConfig, fallback: Scripted =
   const requests: RecordedRequest[] = []
   const scripts = new Map<string, Scripted[]>()
   const pending: Array<{ request: RecordedRequest; resolve: (o: HttpOutcome) => void }> = []
+  const uploads: RecordedUpload[] = []
+  let uploadScripts: Scripted[] = ['network']
+  const pendingUploads: Array<{ upload: RecordedUpload; resolve: (o: HttpOutcome) => void }> = []
 
   function outcome(s: Scripted, fields: Record<string, string>): HttpOutcome | null {
     if (typeof s === 'function') return outcome(s(fields), fields)
@@ -78,7 +92,21 @@ export function fakeService(config: AppConfig = testConfig, fallback: Scripted =
       if (result) return Promise.resolve(result)
       return new Promise((resolve) => pending.push({ request, resolve }))
     },
-    upload: () => Promise.resolve({ kind: 'network' }),
+    upload(req: UploadRequest) {
+      const upload: RecordedUpload = {
+        url: req.url,
+        fieldName: req.fieldName,
+        fileName: req.fileName,
+        size: req.file.size,
+        timeoutMs: req.timeoutMs,
+        progress: (sent, total = req.file.size) => req.onProgress?.(sent, total),
+      }
+      uploads.push(upload)
+      const script = uploadScripts.length > 1 ? uploadScripts.shift()! : uploadScripts[0]!
+      const result = outcome(script, { fileName: req.fileName })
+      if (result) return Promise.resolve(result)
+      return new Promise((resolve) => pendingUploads.push({ upload, resolve }))
+    },
   }
 
   return {
@@ -98,6 +126,19 @@ export function fakeService(config: AppConfig = testConfig, fallback: Scripted =
     },
     sent(endpoint: string) {
       return requests.filter((r) => r.endpoint === endpoint)
+    },
+    /** Every file upload, in order. */
+    uploads,
+    /** Answers for file uploads (plain text as `{ body }`): one answer is repeated, a list used in turn. Uploads fail by default. */
+    answerUpload(...answers: Scripted[]) {
+      uploadScripts = answers.length > 0 ? answers : ['network']
+    },
+    /** Answers the oldest upload still waiting, or the oldest one of that file name. */
+    respondUpload(answer: Scripted, fileName?: string) {
+      const i = pendingUploads.findIndex((p) => fileName === undefined || p.upload.fileName === fileName)
+      if (i < 0) throw new Error(`no upload${fileName === undefined ? '' : ` of ${fileName}`} is waiting`)
+      const [p] = pendingUploads.splice(i, 1)
+      p!.resolve(outcome(answer, { fileName: p!.upload.fileName }) ?? { kind: 'network' })
     },
   }
 }
@@ -166,7 +207,18 @@ export function fakeDevice(os: OsName = 'Android') {
     rendered: Array<{ path: string; draw: Size; canvas: Size }>
     picked: string[]
     nextPicture(path: string | null, size?: Size): void
+    /** What readContacts, locate and chooseFiles answer; tests set them. */
+    addressBook: AddressBook
+    located: Located
+    files: File[][]
   } = {
+    androidVersion: '13',
+    addressBook: { ok: true, contacts: [] },
+    located: { kind: 'address', address: '浙江省杭州市西湖区文三路100号' },
+    files: [],
+    readContacts: () => Promise.resolve(device.addressBook),
+    locate: () => Promise.resolve(device.located),
+    chooseFiles: () => Promise.resolve(device.files.shift() ?? []),
     os,
     quits: 0,
     restarts: 0,

@@ -13,6 +13,18 @@ export interface Settings {
   imageCodeLimit: number
   /** Lets the app talk to a plain-http service on an address other than loopback. */
   allowInsecureHttp: boolean
+  /** The credit limit granted once every required authentication item is done, in whole yuan. */
+  creditLimitYuan: number
+  /** Seconds after which a real-name submission passes review by itself; 0 leaves it to /dev/review. */
+  reviewDelaySeconds: number
+  /** SMS rounds of the carrier collection; 0 lets the member's number decide (2 for an even last digit, else 1). */
+  carrierSmsRounds: number
+  /** Key of the payment provider's signatures; empty: a random key made at first start and kept in the data directory. */
+  providerSecret: string
+  /** Picture uploads without a login that one client address may send per minute. */
+  uploadsPerMinute: number
+  /** Bytes of such pictures kept at most; beyond it they are refused, not made room for. */
+  anonymousUploadMaxBytes: number
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -22,6 +34,12 @@ export const defaultSettings: Readonly<Settings> = {
   loginLockMinutes: 15,
   imageCodeLimit: 10_000,
   allowInsecureHttp: false,
+  creditLimitYuan: 5000,
+  reviewDelaySeconds: 0,
+  carrierSmsRounds: 0,
+  providerSecret: '',
+  uploadsPerMinute: 60,
+  anonymousUploadMaxBytes: 1024 * 1024 * 1024,
 }
 
 /** Everything a route needs; built once per server. */
@@ -35,4 +53,6 @@ export interface ServiceContext {
   /** Public base address of the service, ending with "/". */
   publicUrl: string
   sms: SmsService
+  /** The key the payment provider's sandbox signs and checks its requests with. */
+  providerKey: Buffer
 }

@@ -1,9 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from './context'
 import { writeState } from './db'
+import { certificationStatus, currentCertification, reviewCertification } from './domain/certification'
+import { refreshCredit } from './domain/credit'
 import { currentImageCode, IMAGE_KEY_PATTERN } from './domain/imageCodes'
 import { insertDemoLoan, type DemoLoanStatus } from './domain/loans'
-import { findMemberByMobile, MOBILE_PATTERN, revokeTokens } from './domain/members'
+import { findMemberByMobile, MOBILE_PATTERN, revokeTokens, setBlocked } from './domain/members'
+import { finishTaobao, taobaoStatus } from './domain/taobao'
 import { ApiError, Fields, malformed } from './protocol'
 
 export const CLOCK_STATE_KEY = 'clockOffsetDays'
@@ -81,6 +84,33 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const status = field(request, 'status') as DemoLoanStatus
     if (!LOAN_STATUSES.includes(status)) throw new ApiError(400, 4000, `status 必须是 ${LOAN_STATUSES.join('、')} 之一`)
     return { id: insertDemoLoan(ctx, member.id, fen, status) }
+  })
+
+  // The review of a real-name submission, as a person at the lender would decide it.
+  app.post('/dev/review', async (request) => {
+    const member = memberField(ctx, request)
+    const decision = field(request, 'decision')
+    if (decision !== 'approve' && decision !== 'reject') throw new ApiError(400, 4000, 'decision 必须是 approve 或 reject')
+    if (!reviewCertification(ctx, member.id, decision === 'approve')) throw new ApiError(409, 4009, '该会员没有待审核的实名认证')
+    refreshCredit(ctx, member.id)
+    return certificationStatus(currentCertification(ctx, member.id))
+  })
+
+  app.post('/dev/block', async (request) => {
+    const member = memberField(ctx, request)
+    const blocked = field(request, 'blocked')
+    if (blocked !== '1' && blocked !== '0') throw new ApiError(400, 4000, 'blocked 必须是 1 或 0')
+    setBlocked(ctx.db, member.id, blocked === '1')
+    return { isBlank: refreshCredit(ctx, member.id).isBlank }
+  })
+
+  // The member's answer on the Taobao app after scanning the login QR code.
+  app.post('/dev/taobao', async (request) => {
+    const member = memberField(ctx, request)
+    const result = field(request, 'result')
+    if (result !== 'done' && result !== 'fail') throw new ApiError(400, 4000, 'result 必须是 done 或 fail')
+    if (!finishTaobao(ctx, member.id, result === 'done')) throw new ApiError(409, 4009, '该会员没有进行中的淘宝授权')
+    return { isAuthorize4taobao: taobaoStatus(ctx, member.id) }
   })
 
   const clockState = () => ({ offsetDays: ctx.clock.offsetDays, now: ctx.clock.now(), date: new Date(ctx.clock.now()).toISOString() })

@@ -11,12 +11,22 @@
  *   DEMO_MOBILE          the demo member's number (13800138000)
  *   DEMO_PASSWORD        the demo member's password (demo1234)
  *   ALLOW_INSECURE_HTTP  "1" lets the app use plain http on an address other than loopback (off)
+ *   CREDIT_LIMIT_YUAN    the credit limit granted once the authentication items are done (5000)
+ *   REVIEW_DELAY_SECONDS seconds after which a real-name submission passes review by itself; 0: only by /dev/review (0)
+ *   CARRIER_SMS_ROUNDS   SMS codes the carrier asks for; 0: 2 for numbers ending in an even digit, else 1 (0)
+ *   PROVIDER_SECRET      key of the payment provider sandbox's signatures (a random key kept in DATA_DIR)
  */
 import { buildServer } from './server'
 import { defaultSettings } from './context'
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value)
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  if (!/^\d{1,12}$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`)
+  return Number(value)
 }
 
 function port(value: string | undefined): number {
@@ -36,6 +46,10 @@ async function main(): Promise<void> {
     demoMobile: env.DEMO_MOBILE || defaultSettings.demoMobile,
     demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
     allowInsecureHttp: flag(env.ALLOW_INSECURE_HTTP),
+    creditLimitYuan: wholeNumber('CREDIT_LIMIT_YUAN', env.CREDIT_LIMIT_YUAN, defaultSettings.creditLimitYuan),
+    reviewDelaySeconds: wholeNumber('REVIEW_DELAY_SECONDS', env.REVIEW_DELAY_SECONDS, defaultSettings.reviewDelaySeconds),
+    carrierSmsRounds: wholeNumber('CARRIER_SMS_ROUNDS', env.CARRIER_SMS_ROUNDS, defaultSettings.carrierSmsRounds),
+    providerSecret: env.PROVIDER_SECRET ?? '',
   }
   const app = await buildServer({
     dataDir: env.DATA_DIR || './data',

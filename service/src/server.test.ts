@@ -44,9 +44,12 @@ describe('demo operations', () => {
     ['POST', '/dev/clock'],
     ['POST', '/dev/invite'],
     ['POST', '/dev/loan'],
+    ['POST', '/dev/review'],
+    ['POST', '/dev/block'],
+    ['POST', '/dev/taobao'],
   ])('do not exist when demo mode is off: %s %s', async (method, url) => {
     const { app } = await startService({ demo: false })
-    const payload = { mobile: DEMO_MOBILE, days: 1, inviter: DEMO_MOBILE, amount: 100, status: 'paid' }
+    const payload = { mobile: DEMO_MOBILE, days: 1, inviter: DEMO_MOBILE, amount: 100, status: 'paid', decision: 'approve', blocked: 1, result: 'done' }
     const response = await app.inject({ method: method as 'GET', url, payload: method === 'POST' ? payload : undefined })
     expect(response.statusCode).toBe(404)
   })
@@ -66,6 +69,10 @@ describe('demo operations', () => {
     [{ demoMobile: '16600000000' }, /DEMO_MOBILE/],
     [{ demoPassword: '1234567' }, /DEMO_PASSWORD/],
     [{ loginMaxFailures: 0 }, /loginMaxFailures/],
+    [{ creditLimitYuan: 0 }, /creditLimitYuan/],
+    [{ creditLimitYuan: 12.5 }, /creditLimitYuan/],
+    [{ reviewDelaySeconds: -1 }, /reviewDelaySeconds/],
+    [{ carrierSmsRounds: 6 }, /carrierSmsRounds/],
   ])('refuses to start with %j', async (settings, message) => {
     await expect(buildServer({ dataDir: tempDir(), demo: true, publicUrl: PUBLIC_URL, settings })).rejects.toThrow(message)
   })

@@ -6,10 +6,14 @@ import { createClock, type Clock } from './clock'
 import { defaultSettings, type ServiceContext, type Settings } from './context'
 import { openDatabase, readState } from './db'
 import { CLOCK_STATE_KEY, devRoutes } from './dev'
+import { loadProviderKey } from './domain/provider'
 import { createSms } from './domain/sms'
+import { lianlianPages } from './pages/lianlian'
+import { taobaoPages } from './pages/taobao'
 import { createEndpoint, DEFAULT_BODY_LIMIT, frameworkErrors, installCors, installErrorHandling, registerFormParser } from './protocol'
 import { appLoginRoutes } from './routes/appLogin'
 import { appRegisterRoutes } from './routes/appRegister'
+import { billRoutes } from './routes/bill'
 import { codeRoutes } from './routes/codes'
 import { indexRoutes } from './routes/index'
 import { personalcreditRoutes } from './routes/personalcredit'
@@ -41,6 +45,17 @@ function checkSettings(settings: Settings): void {
   positive('loginMaxFailures')
   positive('loginLockMinutes')
   positive('imageCodeLimit')
+  positive('creditLimitYuan')
+  positive('uploadsPerMinute')
+  positive('anonymousUploadMaxBytes')
+  const wholeAtLeastZero = (name: 'reviewDelaySeconds' | 'carrierSmsRounds', max: number) => {
+    const value = settings[name]
+    if (!Number.isInteger(value) || value < 0 || value > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got ${String(value)}`)
+  }
+  wholeAtLeastZero('reviewDelaySeconds', 365 * 24 * 60 * 60)
+  wholeAtLeastZero('carrierSmsRounds', 5)
+  // Kept in fen as an SQLite integer, and summed with other amounts.
+  if (settings.creditLimitYuan > 1e9) throw new Error(`creditLimitYuan must be at most 1000000000, got ${settings.creditLimitYuan}`)
 }
 
 function normalisePublicUrl(text: string): string {
@@ -69,7 +84,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   try {
     const clock = opts.clock ?? createClock({ offsetDays: Number(readState(db, CLOCK_STATE_KEY) ?? '0') })
     const smsOutput = opts.smsOutput ?? ((line: string) => process.stdout.write(line + '\n'))
-    const ctx: ServiceContext = { db, clock, settings, demo: opts.demo, dataDir: opts.dataDir, publicUrl, sms: createSms(db, clock, smsOutput) }
+    const ctx: ServiceContext = {
+      db,
+      clock,
+      settings,
+      demo: opts.demo,
+      dataDir: opts.dataDir,
+      publicUrl,
+      sms: createSms(db, clock, smsOutput),
+      providerKey: loadProviderKey(opts.dataDir, settings.providerSecret),
+    }
     if (opts.demo) await seedDemoMember(ctx)
 
     const app = Fastify({ logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT, frameworkErrors })
@@ -87,7 +111,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     resetRoutes(endpoint)
     indexRoutes(app, endpoint, ctx)
     personalcreditRoutes(endpoint)
-    uploadRoutes(app, endpoint, ctx)
+    billRoutes(endpoint)
+    await uploadRoutes(app, endpoint, ctx)
+    lianlianPages(app, ctx)
+    taobaoPages(app, ctx)
     if (opts.demo) devRoutes(app, ctx)
 
     app.get('/config.json', async (_request, reply) => {

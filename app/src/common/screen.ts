@@ -1,11 +1,11 @@
 import { inject } from 'vue'
-import { createNetUtil, type NetUtil } from './NetUtil'
+import { createNetUtil, REQUEST_TIMEOUT_MS, type NetUtil } from './NetUtil'
 import { parseParams, type ScreenParams } from './address'
 import type { LocalStore } from './LocalStore'
 import type { AppConfig } from '../platform/config'
 import type { Dialogs } from '../platform/dialogs'
 import type { DeviceBridge } from '../platform/device'
-import type { HttpClient } from '../platform/http'
+import type { HttpClient, HttpOutcome } from '../platform/http'
 import type { EventHandler, EventPayload, OpenOptions, WindowEntry, WindowStack } from '../platform/windows/stack'
 import { ScreenContextKey } from '../platform/windows/keys'
 
@@ -59,6 +59,8 @@ export interface ScreenContext {
   /** Timers that end with the screen. */
   setTimeout(fn: () => void, ms: number): () => void
   setInterval(fn: () => void, ms: number): () => void
+  /** One picture file to the service's file store, outside NetUtil: multipart, no signature, no login fields. */
+  upload(file: Blob, fileName: string, onProgress?: (sent: number, total: number) => void): Promise<HttpOutcome>
   /** Window operations for screens that host others (the tab container). */
   windows: {
     openChild(address: string, id: string, bottomInset: string): Promise<void>
@@ -134,6 +136,15 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
         remove()
       }
     },
+    upload: (file, fileName, onProgress) =>
+      runtime.http.upload({
+        url: runtime.config.baseUrl + 'UpdateBsnLicense',
+        fieldName: 'file',
+        file,
+        fileName,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+        ...(onProgress ? { onProgress } : {}),
+      }),
     windows: {
       async openChild(address, childId, bottomInset) {
         await stack.open(address, { id: childId, parentId: id, bottomInset, slideMs: 0, waiting: false, openerPage: entry.page })

@@ -227,3 +227,15 @@ export function passwordCheckedRecently(ctx: Pick<ServiceContext, 'db' | 'clock'
   const row = ctx.db.prepare('SELECT password_checked_at AS at FROM token WHERE hash = ?').get(tokenHash(token)) as { at: number | null } | undefined
   return row?.at != null && ctx.clock.now() - row.at < PASSWORD_CHECK_VALID_MS
 }
+
+/** A blocked member may log in and look, but starts and changes nothing of the credit authentication. */
+export function isBlocked(db: Database, memberId: string): boolean {
+  const row = db.prepare('SELECT blocked FROM member WHERE id = ?').get(memberId) as { blocked: number } | undefined
+  return row?.blocked === 1
+}
+
+export function setBlocked(db: Database, memberId: string, blocked: boolean): void {
+  db.prepare('UPDATE member SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, memberId)
+}
+
+export const BLOCKED_TEXT = '您的账户已被冻结，请联系客服'

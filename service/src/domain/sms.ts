@@ -2,12 +2,18 @@ import { randomInt } from 'node:crypto'
 import { DAY_MS, type Clock } from '../clock'
 import type { Database } from '../db'
 
-export type SmsPurpose = 'register' | 'forget' | 'invite' | 'change'
+/** `carrier` codes stand for the ones a phone carrier sends during the records collection. */
+export type SmsPurpose = 'register' | 'forget' | 'invite' | 'change' | 'carrier'
 
 export const SMS_CODE_VALID_MS = 5 * 60_000
 /** Between two codes to one number, whatever their purpose. */
 export const SMS_INTERVAL_MS = 60_000
 export const SMS_PER_HOUR = 5
+/**
+ * The carrier's codes come from the carrier, not from our gateway, and one collection asks for
+ * several in a row: they have no interval and a limit of their own, and do not count against ours.
+ */
+export const CARRIER_SMS_PER_HOUR = 10
 /** Wrong entries after which a code is dead: six digits must not be guessable within its five minutes. */
 export const SMS_MAX_WRONG = 5
 const HOUR_MS = 60 * 60_000
@@ -60,7 +66,8 @@ export function sendRefusal(result: Extract<SendResult, { ok: false }>): string 
 export function createSms(db: Database, clock: Clock, deliver: (line: string) => void): SmsService {
   const insert = db.prepare('INSERT INTO sms_code (mobile, purpose, code, issued_at) VALUES (?, ?, ?, ?)')
   const prune = db.prepare('DELETE FROM sms_code WHERE issued_at < ?')
-  const recent = db.prepare('SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? ORDER BY issued_at')
+  const recentOurs = db.prepare("SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? AND purpose <> 'carrier' ORDER BY issued_at")
+  const recentCarrier = db.prepare("SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? AND purpose = 'carrier' ORDER BY issued_at")
   const latest = db.prepare(
     'SELECT id, code, issued_at AS issuedAt, used_at AS usedAt, attempts FROM sms_code WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
   )
@@ -72,11 +79,15 @@ export function createSms(db: Database, clock: Clock, deliver: (line: string) =>
     const now = clock.now()
     // Only the last hour counts; a day's rows are kept for a person looking back.
     prune.run(now - DAY_MS)
-    const times = (recent.all(mobile, now - HOUR_MS) as { issuedAt: number }[]).map((r) => r.issuedAt)
+    const carrier = purpose === 'carrier'
+    const times = ((carrier ? recentCarrier : recentOurs).all(mobile, now - HOUR_MS) as { issuedAt: number }[]).map((r) => r.issuedAt)
     const newest = times.at(-1)
-    if (newest !== undefined && now - newest < SMS_INTERVAL_MS) return { ok: false, reason: 'tooSoon', waitSeconds: Math.ceil((newest + SMS_INTERVAL_MS - now) / 1000) }
-    if (times.length >= SMS_PER_HOUR) {
-      const freedAt = times[times.length - SMS_PER_HOUR] + HOUR_MS
+    if (!carrier && newest !== undefined && now - newest < SMS_INTERVAL_MS) {
+      return { ok: false, reason: 'tooSoon', waitSeconds: Math.ceil((newest + SMS_INTERVAL_MS - now) / 1000) }
+    }
+    const perHour = carrier ? CARRIER_SMS_PER_HOUR : SMS_PER_HOUR
+    if (times.length >= perHour) {
+      const freedAt = times[times.length - perHour] + HOUR_MS
       return { ok: false, reason: 'tooMany', waitMinutes: Math.ceil((freedAt - now) / 60_000) }
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')

@@ -6,8 +6,36 @@ import type { Member } from './members'
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-/** The only names the service stores pictures under, and so the only ones it serves. */
+/** The names member pictures are stored under. */
 export const UPLOAD_PATH_PATTERN = /^uploads\/[0-9a-f]{32}\.png$/
+/** The only names the service stores files under, and so the only ones it serves. */
+export const STORED_PATH_PATTERN = /^uploads\/[0-9a-f]{32}\.(png|jpg|gif|bmp)$/
+/** A picture file sent as it is, without a login. */
+export const MAX_FILE_BYTES = 5 * 1024 * 1024
+
+export type PictureType = 'png' | 'jpg' | 'gif' | 'bmp'
+
+export const PICTURE_CONTENT_TYPES: Readonly<Record<PictureType, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+}
+
+/** What the bytes are, by their signature and first header; a file's name or declared type says nothing. */
+export function pictureTypeOf(bytes: Buffer): PictureType | undefined {
+  if (bytes.length >= 16 && bytes.subarray(0, 8).equals(PNG_SIGNATURE) && bytes.toString('latin1', 12, 16) === 'IHDR') return 'png'
+  // SOI, then the first marker of a segment.
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[3] >= 0xc0 && bytes[3] !== 0xff) return 'jpg'
+  // Signature and the logical screen descriptor.
+  if (bytes.length >= 13 && /^GIF8[79]a$/.test(bytes.toString('latin1', 0, 6))) return 'gif'
+  if (bytes.length >= 26 && bytes.toString('latin1', 0, 2) === 'BM') {
+    const pixelOffset = bytes.readUInt32LE(10)
+    const headerSize = bytes.readUInt32LE(14)
+    if ([12, 40, 52, 56, 64, 108, 124].includes(headerSize) && pixelOffset >= 14 + headerSize && pixelOffset <= bytes.length) return 'bmp'
+  }
+  return undefined
+}
 
 export type UploadResult = { ok: true; path: string } | { ok: false; reason: 'notPng' | 'tooBig' }
 
@@ -36,6 +64,32 @@ export function storePicture(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir
   writeFileSync(join(ctx.dataDir, path), bytes, { flag: 'wx' })
   ctx.db.prepare('INSERT INTO upload (member_id, path, created_at) VALUES (?, ?, ?)').run(member.id, path, ctx.clock.now())
   return { ok: true, path }
+}
+
+export type FileResult = { ok: true; path: string } | { ok: false; reason: 'notPicture' | 'tooBig' | 'full' }
+
+/** Stores a picture sent without a login under a name of our own making, while the total stays within its bound. */
+export function storeFile(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir' | 'settings'>, bytes: Buffer): FileResult {
+  if (bytes.length > MAX_FILE_BYTES) return { ok: false, reason: 'tooBig' }
+  const type = pictureTypeOf(bytes)
+  if (!type) return { ok: false, reason: 'notPicture' }
+  const { total } = ctx.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS total FROM file_upload').get() as { total: number }
+  // Refused rather than made room for: older pictures may be a loan's attachments.
+  if (total + bytes.length > ctx.settings.anonymousUploadMaxBytes) return { ok: false, reason: 'full' }
+  const path = `uploads/${randomBytes(16).toString('hex')}.${type}`
+  mkdirSync(join(ctx.dataDir, 'uploads'), { recursive: true })
+  writeFileSync(join(ctx.dataDir, path), bytes, { flag: 'wx' })
+  ctx.db.prepare('INSERT INTO file_upload (path, bytes, created_at) VALUES (?, ?, ?)').run(path, bytes.length, ctx.clock.now())
+  return { ok: true, path }
+}
+
+/** The type of a file the service stored under this path, by either road; undefined for any other path. */
+export function storedFileType(ctx: Pick<ServiceContext, 'db'>, path: string): PictureType | undefined {
+  const match = STORED_PATH_PATTERN.exec(path)
+  if (!match) return undefined
+  const known =
+    ctx.db.prepare('SELECT 1 FROM upload WHERE path = ?').get(path) !== undefined || ctx.db.prepare('SELECT 1 FROM file_upload WHERE path = ?').get(path) !== undefined
+  return known ? (match[1] as PictureType) : undefined
 }
 
 export function uploadOwner(ctx: Pick<ServiceContext, 'db'>, path: string): string | undefined {

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
+import { refreshCredit } from '../domain/credit'
+import { BLOCKED_TEXT } from '../domain/members'
 import { API_PREFIX, type Endpoint } from '../protocol'
 
 const GUIDE_PICTURES = ['1.svg', '2.svg', '3.svg'] as const
@@ -25,4 +27,9 @@ export function indexRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: Servi
     code: 0,
     list: GUIDE_PICTURES.map((name) => ({ imagePath: `${ctx.publicUrl}api/static/guide/${name}` })),
   }))
+
+  endpoint('index/lineOfCredit.do', { member: true }, ({ ctx, member }) => {
+    const status = refreshCredit(ctx, member.id)
+    return { resCode: 0, resDesc: status.isBlank === 0 ? BLOCKED_TEXT : '查询成功', data: status }
+  })
 }

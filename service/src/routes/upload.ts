@@ -1,14 +1,59 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import fastifyMultipart from '@fastify/multipart'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context'
-import { storePicture, uploadOwner } from '../domain/uploads'
+import { MAX_FILE_BYTES, PICTURE_CONTENT_TYPES, pictureUrl, storedFileType, storeFile, storePicture } from '../domain/uploads'
 import { API_PREFIX, type Endpoint } from '../protocol'
 
 /** Room for 2 MiB of picture written as Base64 and form-encoded. */
 export const UPLOAD_BODY_LIMIT = 4 * 1024 * 1024
+const MINUTE_MS = 60_000
+/** Client addresses remembered at once; beyond it new addresses wait, so a flood of addresses cannot fill memory. */
+const RATE_ADDRESSES = 10_000
 
-export function uploadRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: ServiceContext): void {
+/** Requests per client address in a sliding minute of the service clock. */
+function createRateLimit(ctx: ServiceContext) {
+  const seen = new Map<string, number[]>()
+  const live = (times: number[], now: number) => times.filter((t) => now - t < MINUTE_MS)
+  return {
+    /** Counts the request; the seconds to wait when it is one too many, else undefined. */
+    take(address: string): number | undefined {
+      const now = ctx.clock.now()
+      if (!seen.has(address) && seen.size >= RATE_ADDRESSES) {
+        for (const [key, times] of seen) if (live(times, now).length === 0) seen.delete(key)
+        if (seen.size >= RATE_ADDRESSES) return 60
+      }
+      const times = live(seen.get(address) ?? [], now)
+      if (times.length >= ctx.settings.uploadsPerMinute) {
+        seen.set(address, times)
+        return Math.max(1, Math.ceil((times[0] + MINUTE_MS - now) / 1000))
+      }
+      times.push(now)
+      seen.set(address, times)
+      return undefined
+    },
+  }
+}
+
+function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(text)
+}
+
+function fileUploadRefusal(error: FastifyError): { status: number; text: string } {
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, text: '图片不能超过 5 MiB' }
+    case 'FST_FILES_LIMIT':
+      return { status: 400, text: '一次只能上传一张图片' }
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 415, text: '请以 multipart/form-data 上传图片' }
+  }
+  const status = error.statusCode ?? 500
+  return status >= 400 && status < 500 ? { status: 400, text: '上传请求格式错误' } : { status: 500, text: '上传失败，请稍后再试' }
+}
+
+export async function uploadRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: ServiceContext): Promise<void> {
   endpoint('upload/upload.do', { member: true, bodyLimit: UPLOAD_BODY_LIMIT }, ({ fields, ctx, member }) => {
     const stored = storePicture(ctx, member, fields.text('imageBase'))
     if (!stored.ok) return { resCode: 1, resDesc: stored.reason === 'tooBig' ? '图片过大' : '图片格式不正确' }
@@ -18,12 +63,42 @@ export function uploadRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: Serv
   app.get<{ Params: { name: string } }>(API_PREFIX + 'files/uploads/:name', async (request, reply) => {
     const path = `uploads/${request.params.name}`
     // Only a name the service generated and recorded; nothing the address says reaches the file system otherwise.
-    if (uploadOwner(ctx, path) === undefined) return reply.callNotFound()
+    const type = storedFileType(ctx, path)
+    if (type === undefined) return reply.callNotFound()
     const bytes = await readFile(join(ctx.dataDir, path))
     return reply
-      .type('image/png')
+      .type(PICTURE_CONTENT_TYPES[type])
       .header('Cache-Control', 'private, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
       .send(bytes)
+  })
+
+  // The multi-image picker's upload: one file, no signature and no login, answered in plain text.
+  const rateLimit = createRateLimit(ctx)
+  await app.register(async (scope) => {
+    await scope.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 } })
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      const { status, text } = fileUploadRefusal(error)
+      if (status >= 500) request.log.error({ err: error }, 'file upload failed')
+      return sendText(reply, status, text)
+    })
+    scope.post(API_PREFIX + 'UpdateBsnLicense', async (request, reply) => {
+      const wait = rateLimit.take(request.ip)
+      if (wait !== undefined) return sendText(reply.header('Retry-After', String(wait)), 429, '上传过于频繁，请稍后再试')
+      let bytes: Buffer | undefined
+      // Any field name will do: the picker's own is its business; a second file is refused by the limit above.
+      for await (const part of request.parts()) {
+        if (part.type === 'file') bytes = await part.toBuffer()
+      }
+      if (bytes === undefined) return sendText(reply, 400, '请选择要上传的图片')
+      const stored = storeFile(ctx, bytes)
+      if (!stored.ok) {
+        if (stored.reason === 'tooBig') return sendText(reply, 413, '图片不能超过 5 MiB')
+        if (stored.reason === 'full') return sendText(reply, 507, '存储空间已满，请稍后再试')
+        return sendText(reply, 415, '只能上传 PNG、JPEG、GIF 或 BMP 图片')
+      }
+      // The client splits the answer at its first comma.
+      return sendText(reply, 200, `${pictureUrl(ctx, '').replace(/,/g, '%2C')},${stored.path}`)
+    })
   })
 }

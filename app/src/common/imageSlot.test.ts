@@ -1,0 +1,209 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { createImageSlot, SLOT_SHEET_TITLE, storedPictureAddress } from './imageSlot'
+import { createNetUtil, loadDigest } from './NetUtil'
+import { createLocalStore } from './LocalStore'
+import { memoryStore } from '../platform/store'
+import { fakeDevice, fakeDialogs, fakeService, testConfig, type Scripted } from '../../test/harness'
+
+function setUp() {
+  const service = fakeService()
+  const dialogs = fakeDialogs()
+  const device = fakeDevice()
+  const net = createNetUtil({
+    store: createLocalStore(memoryStore({ memberId: 'M1', token: 'T1' })),
+    http: service.http,
+    baseUrl: testConfig.baseUrl,
+    inApp: true,
+    alert: (text) => void dialogs.dialogs.alert(text),
+    openEntryPage: () => {},
+  })
+  const context = { net, dialogs: dialogs.dialogs, device, config: testConfig }
+  const make = () => {
+    const slot = createImageSlot(context)
+    slot.setEditable(true)
+    return slot
+  }
+  return { service, dialogs, device, make }
+}
+
+/** Lets the awaited steps (size, encoding, signing, the answer) run. */
+async function settle() {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+const stored = (url: string): Scripted => ({ json: { resCode: 0, resDesc: '上传成功', data: { sResultInfo: 'https://svc.test/api/files/', url } } })
+
+describe('image slot', () => {
+  beforeAll(async () => {
+    await loadDigest()
+  })
+
+  it.each([
+    ['landscape', { width: 1200, height: 800 }, { width: 600, height: 400 }],
+    ['portrait, enlarged', { width: 300, height: 450 }, { width: 400, height: 600 }],
+    ['square', { width: 1000, height: 1000 }, { width: 600, height: 600 }],
+    ['a half, rounded up', { width: 1200, height: 1 }, { width: 600, height: 1 }],
+  ])('draws a %s photo on a canvas of its scaled size and sends it as imageBase', async (_n, size, scaled) => {
+    const { service, device, make } = setUp()
+    const slot = make()
+    device.pictures['blob:p'] = size
+    await slot.uploadHead('blob:p')
+    await settle()
+    expect(device.rendered).toEqual([{ path: 'blob:p', draw: scaled, canvas: scaled }])
+    expect(service.sent('upload/upload.do').map((r) => r.fields.imageBase)).toEqual(['PNG(blob:p)'])
+  })
+
+  it('offers only the camera, shows the photo with the status text, and holds the returned address once answered', async () => {
+    const { service, dialogs, device, make } = setUp()
+    const slot = make()
+    device.nextPicture('blob:front', { width: 800, height: 600 })
+    const tapped = slot.pick()
+    await settle()
+    expect(dialogs.last()).toMatchObject({ kind: 'sheet', text: SLOT_SHEET_TITLE, buttons: ['拍照'] })
+    dialogs.last()!.answer(0)
+    await tapped
+    await settle()
+    expect(device.picked).toEqual(['camera'])
+    expect(slot.state).toMatchObject({ preview: 'blob:front', uploading: true, done: false, storedAddress: '' })
+    expect(slot.filled.value).toBe(false)
+    service.respond('upload/upload.do', stored('uploads/front.png'))
+    await settle()
+    expect(slot.state).toMatchObject({ preview: 'blob:front', uploading: false, done: true, storedAddress: 'uploads/front.png' })
+    expect(slot.filled.value).toBe(true)
+  })
+
+  it.each([
+    ['the sheet is cancelled', null, 'blob:x'],
+    ['the camera is cancelled', 0, null],
+  ])('changes nothing when %s', async (_n, choice, path) => {
+    const { service, dialogs, device, make } = setUp()
+    const slot = make()
+    slot.updateImgs('uploads/old.png')
+    device.nextPicture(path, { width: 10, height: 10 })
+    const tapped = slot.pick()
+    await settle()
+    dialogs.last()!.answer(choice)
+    await tapped
+    await settle()
+    expect(service.sent('upload/upload.do')).toEqual([])
+    expect(slot.state.storedAddress).toBe('uploads/old.png')
+  })
+
+  it('takes no photo while it is not editable', async () => {
+    const { dialogs, make } = setUp()
+    const slot = make()
+    slot.setEditable(false)
+    await slot.pick()
+    expect(dialogs.log).toEqual([])
+  })
+
+  it('ignores the answer for a picture that was replaced, and stays unfilled until the new one is answered', async () => {
+    const { service, device, make } = setUp()
+    const slot = make()
+    device.pictures['blob:a'] = { width: 4, height: 3 }
+    device.pictures['blob:b'] = { width: 4, height: 3 }
+    slot.updateImgs('uploads/stored.png')
+    await slot.uploadHead('blob:a')
+    await settle()
+    expect(slot.filled.value).toBe(false)
+    await slot.uploadHead('blob:b')
+    await settle()
+    service.respond('upload/upload.do', stored('uploads/a.png'))
+    await settle()
+    expect(slot.state).toMatchObject({ preview: 'blob:b', uploading: true, storedAddress: '' })
+    service.respond('upload/upload.do', stored('uploads/b.png'))
+    await settle()
+    expect(slot.state).toMatchObject({ preview: 'blob:b', uploading: false, done: true, storedAddress: 'uploads/b.png' })
+  })
+
+  it('stays empty when the picture is removed while its upload runs', async () => {
+    const { service, device, make } = setUp()
+    const slot = make()
+    device.pictures['blob:a'] = { width: 4, height: 3 }
+    await slot.uploadHead('blob:a')
+    await settle()
+    slot.remove()
+    service.respond('upload/upload.do', stored('uploads/a.png'))
+    await settle()
+    expect(slot.state).toMatchObject({ preview: '', uploading: false, done: false, storedAddress: '' })
+  })
+
+  it('empties the slot when the picture cannot be loaded', async () => {
+    const { service, make } = setUp()
+    const slot = make()
+    await slot.uploadHead('blob:broken')
+    await settle()
+    expect(service.sent('upload/upload.do')).toEqual([])
+    expect(slot.state).toMatchObject({ preview: '', uploading: false })
+  })
+
+  it('drops a picture removed before its encoding was done', async () => {
+    const { service, device, make } = setUp()
+    const slot = make()
+    device.pictures['blob:a'] = { width: 4, height: 3 }
+    const running = slot.uploadHead('blob:a')
+    slot.remove()
+    await running
+    await settle()
+    expect(service.sent('upload/upload.do')).toEqual([])
+    expect(slot.state.preview).toBe('')
+  })
+
+  it.each<[string, Scripted, string[]]>([
+    ['an answer with an empty url', { json: { resCode: 0, resDesc: '上传成功', data: { url: '' } } }, []],
+    ['an answer without data', { json: { resCode: 0 } }, []],
+    ['a refusal', { json: { resCode: 1, resDesc: '图片格式不正确' } }, ['图片格式不正确']],
+  ])('leaves the slot empty after %s', async (_n, answer, alerts) => {
+    const { service, dialogs, device, make } = setUp()
+    const slot = make()
+    device.pictures['blob:a'] = { width: 4, height: 3 }
+    await slot.uploadHead('blob:a')
+    await settle()
+    service.respond('upload/upload.do', answer)
+    await settle()
+    expect(slot.filled.value).toBe(false)
+    expect(slot.state).toMatchObject({ preview: '', uploading: false, storedAddress: '' })
+    expect(dialogs.texts()).toEqual(alerts)
+  })
+
+  it('keeps the photo and the status text, unfilled, when the upload gets no answer', async () => {
+    const { service, device, make } = setUp()
+    const slot = make()
+    service.answer('upload/upload.do', 'timeout')
+    device.pictures['blob:a'] = { width: 4, height: 3 }
+    await slot.uploadHead('blob:a')
+    await settle()
+    expect(slot.state).toMatchObject({ preview: 'blob:a', uploading: true, storedAddress: '' })
+  })
+
+  it('matches each answer to its own slot when several upload at once', async () => {
+    const { service, device, make } = setUp()
+    const [one, two] = [make(), make()]
+    device.pictures['blob:1'] = { width: 4, height: 3 }
+    device.pictures['blob:2'] = { width: 4, height: 3 }
+    service.answer('upload/upload.do', (fields) => stored(fields.imageBase === 'PNG(blob:1)' ? 'uploads/1.png' : 'uploads/2.png'))
+    await Promise.all([one!.uploadHead('blob:1'), two!.uploadHead('blob:2')])
+    await settle()
+    expect([one!.state.storedAddress, two!.state.storedAddress]).toEqual(['uploads/1.png', 'uploads/2.png'])
+  })
+
+  it('shows a stored picture as filled without the status text; remove empties it', () => {
+    const { make } = setUp()
+    const slot = make()
+    slot.updateImgs('uploads/f.png')
+    expect(slot.state).toMatchObject({ preview: 'https://svc.test/api/files/uploads/f.png', uploading: false, done: true, storedAddress: 'uploads/f.png' })
+    slot.remove()
+    expect(slot.filled.value).toBe(false)
+    slot.updateImgs('')
+    expect(slot.filled.value).toBe(false)
+  })
+
+  it.each([
+    ['uploads/f.png', 'https://svc.test/api/files/uploads/f.png'],
+    ['https://cdn.test/f.png', 'https://cdn.test/f.png'],
+    ['/files/f.png', '/files/f.png'],
+    ['blob:abc', 'blob:abc'],
+  ])('loads the stored picture %s from %s', (stored, address) => {
+    expect(storedPictureAddress(testConfig.baseUrl, stored)).toBe(address)
+  })
+})

@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountScreen, type Harness, type Scripted } from '../../test/harness'
+
+let h: Harness
+afterEach(() => h?.unmount())
+
+const banks = { json: { resCode: 0, data: [{ bankId: '1', bankName: '中国工商银行' }, { bankId: '2', bankName: '招商银行' }] } }
+const saved = (BankId: string): Scripted => ({ json: { resCode: 0, data: { AccountNo: '6222021234567890123', bankCardPhone: '13800138000', BankId } } })
+const ok: Scripted = { json: { resCode: 0, resDesc: '绑定成功' } }
+
+function open(answers: Record<string, Scripted | Scripted[]> = {}) {
+  return mountScreen('limit/bankCard', { id: 'bankCard', store: { memberId: 'M1' }, answers: { 'personalcredit/bankDic.do': banks, 'personalcredit/queryBankCard.do': { json: { resCode: 0 } }, ...answers } })
+}
+const value = (name: string) => (h.$(`input[name="${name}"]`) as HTMLInputElement).value
+
+async function fillCard() {
+  await h.type('input[name="bankNum1"]', '6222021234567890123')
+  await h.type('input[name="bankNum"]', '6222021234567890123')
+  await h.click('input[name="bank"]')
+  await h.click('.van-picker__confirm', h.id)
+  await h.type('input[name="bankPhone"]', '13800138000')
+}
+
+describe('bank card', () => {
+  it.each([
+    ['the bank list first', [banks], [saved('2')]],
+    ['the saved card first', [{ json: { resCode: 0, data: [] } } as Scripted, banks], [saved('2')]],
+  ])('opens pre-filled with the saved bank name whichever answer comes first (%s)', async () => {
+    h = await mountScreen('limit/bankCard', { id: 'bankCard', answers: { 'personalcredit/bankDic.do': 'never', 'personalcredit/queryBankCard.do': 'never' } })
+    h.service.respond('personalcredit/queryBankCard.do', saved('2'))
+    await h.flush()
+    h.service.respond('personalcredit/bankDic.do', banks)
+    await h.flush()
+    expect([value('bankNum1'), value('bankNum'), value('bank'), value('bankPhone')]).toEqual(['6222021234567890123', '6222021234567890123', '招商银行', '13800138000'])
+  })
+
+  it.each([
+    ['an empty card number', {}, '请输入银行卡号'],
+    ['a short card number', { bankNum1: '622202123' }, '请输入正确的银行卡号'],
+    ['an empty confirmation', { bankNum1: '6222021234567890123' }, '请再次输入银行卡号'],
+    ['two different numbers', { bankNum1: '6222021234567890123', bankNum: '6222021234567890124' }, '两次输入的银行卡号不一致'],
+    ['no bank', { bankNum1: '6222021234567890123', bankNum: '6222021234567890123' }, '请选择发卡行'],
+  ])('refuses %s without a request', async (_n, values, message) => {
+    h = await open()
+    for (const [name, v] of Object.entries(values)) await h.type(`input[name="${name}"]`, v)
+    await h.click('保存')
+    expect(h.dialogs.texts()).toEqual([message])
+    expect(h.service.sent('personalcredit/alterBankCard.do')).toEqual([])
+  })
+
+  it('leaves "发卡行" empty for a saved bank that is not in the list, so saving asks for one', async () => {
+    h = await open({ 'personalcredit/queryBankCard.do': saved('99') })
+    expect(value('bank')).toBe('')
+    await h.click('保存')
+    expect(h.dialogs.texts()).toEqual(['请选择发卡行'])
+  })
+
+  it('binds, finds the agreement signed, tells the hub and closes', async () => {
+    h = await open({ 'personalcredit/alterBankCard.do': ok, 'bill/getCollectionStatu.do': { json: { resCode: 0, data: 1 } } })
+    const quests: unknown[] = []
+    await h.stack.open('limit/limit', { id: 'limit/limit', waiting: false, slideMs: 0 })
+    await h.flush()
+    h.stack.on('limit/limit', 'quest', (p) => quests.push(p))
+    await fillCard()
+    await h.click('保存')
+    expect(h.service.sent('personalcredit/alterBankCard.do')[0]!.entries.slice(0, 4)).toEqual([['bankCardPhone', '13800138000'], ['accountNo', '6222021234567890123'], ['bankId', '1'], ['bankAddr', '1']])
+    expect(h.service.sent('bill/getCollectionStatu.do')[0]!.entries[0]).toEqual(['memberLoanId', ''])
+    expect(quests).toHaveLength(1)
+    expect(h.openIds()).not.toContain('bankCard')
+  })
+
+  it('shows a refused binding and keeps the form instead of going on', async () => {
+    h = await open({ 'personalcredit/alterBankCard.do': { json: { resCode: 1, resDesc: '银行卡号不正确' } } })
+    await fillCard()
+    await h.click('保存')
+    expect(h.dialogs.texts()).toEqual(['银行卡号不正确'])
+    expect(h.service.sent('bill/getCollectionStatu.do')).toEqual([])
+    expect(value('bankNum')).toBe('6222021234567890123')
+  })
+
+  it.each<[string, string | null, boolean]>([
+    ['"是"', '是', true],
+    ['a dismissal', null, true],
+    ['"否"', '否', false],
+  ])('on %s for an unsigned agreement %s the provider page', async (_n, choice, signs) => {
+    h = await open({
+      'personalcredit/alterBankCard.do': ok,
+      'bill/getCollectionStatu.do': { json: { resCode: 0, data: 0 } },
+      'bill/collection.do': { json: { resCode: 0, data: { req_data: '{"sign":"x"}', submitUrl: 'https://svc.test/sandbox/lianlian/agreement' } } },
+    })
+    await fillCard()
+    await h.click('保存')
+    const confirm = h.dialogs.last()!
+    expect(confirm).toMatchObject({ kind: 'confirm', text: '银行卡代扣签约，签约后还款日自动扣款，是否进行签约？（如未签约，将无法放款至您的银行卡） ', title: '提示', buttons: ['是', '否'] })
+    confirm.answer(choice)
+    await h.flush()
+    expect(h.service.sent('bill/collection.do').map((r) => r.fields.memberId)).toEqual(signs ? ['M1'] : [])
+    if (signs) {
+      expect(h.$('iframe.embedded-browser')).not.toBeNull()
+      expect(h.$('input[name="bankNum"]')).toBeNull()
+    } else {
+      expect(h.openIds()).not.toContain('bankCard')
+    }
+  })
+})

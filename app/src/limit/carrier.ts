@@ -1,0 +1,48 @@
+import type { ScreenContext } from '../common/screen'
+import { isRecord, textOf, type ServiceAnswer } from '../common/types'
+
+export const CARRIER_TITLE = '运营商数据查询'
+
+/** The member's message inside a collection answer: `data.content` of the JSON text in `jsonStr`. */
+export function collectionMessage(answer: ServiceAnswer): string | null {
+  if (typeof answer.jsonStr !== 'string') return null
+  try {
+    const parsed: unknown = JSON.parse(answer.jsonStr)
+    const data = isRecord(parsed) ? parsed.data : null
+    return isRecord(data) ? textOf(data.content) : null
+  } catch {
+    return null
+  }
+}
+
+export interface CollectionStep {
+  token2: string
+  website: string
+  password: string
+  captcha: string
+  queryPwd: string
+}
+
+/** One step of the carrier dialogue; the handler gets the answer's code and its message. */
+export function sendCollectionStep(screen: ScreenContext, step: CollectionStep, handle: (code: string, message: string | null) => void) {
+  screen.net.ajax(
+    'personalcredit/applicationDataCollect.do',
+    {
+      memberId: screen.store.read('memberId'),
+      token2: step.token2,
+      website: step.website,
+      account: screen.store.read('phoneNumber'),
+      password: step.password,
+      captcha: step.captcha,
+      queryPwd: step.queryPwd,
+    },
+    (answer) => handle(textOf(answer.code), collectionMessage(answer)),
+  )
+}
+
+/** "10008": the records are in; the hub is told and the screen closes once the member has read it. */
+export async function collected(screen: ScreenContext, message: string | null) {
+  await screen.dialogs.alert(message ?? '授权成功', { title: CARRIER_TITLE, button: '返回' })
+  screen.fire('limit/limit', 'quest')
+  screen.close()
+}

@@ -1,0 +1,195 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountScreen, type Harness, type Scripted } from '../../test/harness'
+
+let h: Harness
+afterEach(() => h?.unmount())
+
+const STATUS = 'index/lineOfCredit.do'
+const record = (data: object, resDesc = ''): Scripted => ({ json: { resCode: 0, resDesc, data } })
+const open = (...answers: Scripted[]) => mountScreen('limit/limit', { id: 'limit/limit', answers: answers.length ? { [STATUS]: answers } : {} })
+
+const ROWS = ['personalInfomation', 'nameCertification', 'bankCard', 'adress', 'phoneAuthorize', 'taobao'] as const
+type RowId = (typeof ROWS)[number]
+
+/** Each row's status text with its tone: done, review (blue), rejected (red) or none. */
+function statuses() {
+  return ROWS.map((id) => {
+    const el = h.$(`[data-row="${id}"] .hub__status`)!
+    const tone = [...el.classList].find((c) => c.startsWith('hub__status--'))!.replace('hub__status--', '')
+    return `${el.textContent}/${tone}`
+  })
+}
+
+async function tap(id: RowId) {
+  await h.click(`[data-row="${id}"]`)
+}
+
+/** The screens opened, by screen id, with the address each was opened with. */
+function opened() {
+  return Object.fromEntries(h.openIds().filter((id) => id !== 'limit/limit').map((id) => [id, h.stack.entry(id)!.address]))
+}
+
+const allDone = { isBlank: 1, isImprovePersonalInfo: 1, isCertification: 3, certificationAttestStatu: 1, bankStatus: 1, mobileDirectoryStatus: 1, isAuthorize4phone: 1, isAuthorize4taobao: 1 }
+
+describe('authentication hub', () => {
+  it('shows the two groups of rows under 认证资料 without a back arrow', async () => {
+    h = await open(record({}))
+    expect(h.$('.van-nav-bar__title')!.textContent).toBe('认证资料')
+    expect(h.$('.van-nav-bar__left .van-icon-arrow-left')).toBeNull()
+    const groups = [...h.window()!.querySelectorAll('.hub__group')].map((g) => [...g.querySelectorAll('.van-cell__title')].map((t) => t.textContent))
+    expect(groups).toEqual([
+      ['个人资料', '实名认证', '银行卡认证', '手机通讯录认证'],
+      ['运营商数据查询', '其他信息认证（选填）'],
+    ])
+  })
+
+  it.each<[string, object, string[]]>([
+    ['an empty record', {}, ['未认证/none', '未认证/none', '未认证/none', '未认证/none', '未认证/none', '未授权/none']],
+    ['everything done', allDone, ['已认证/done', '已认证/done', '已认证/done', '已认证/done', '已认证/done', '已授权/done']],
+    ['values written as text', { isImprovePersonalInfo: '2', isCertification: '3', bankStatus: '1', isAuthorize4taobao: '2' }, ['已认证/done', '已认证/done', '已认证/done', '未认证/none', '未认证/none', '已授权/done']],
+    ['a real name under review, carrier running', { isCertification: 1, isAuthorize4phone: -1, isAuthorize4taobao: -1 }, ['未认证/none', '审核中/review', '未认证/none', '未认证/none', '未认证/none', '未授权/none']],
+    ['a rejected real name, odd values', { isImprovePersonalInfo: 0, isCertification: 2, bankStatus: 2, mobileDirectoryStatus: 0, isAuthorize4phone: 2 }, ['未认证/none', '未通过/rejected', '未认证/none', '未认证/none', '未认证/none', '未授权/none']],
+    ['blank fields', { isImprovePersonalInfo: '', isCertification: null, bankStatus: ' ' }, ['未认证/none', '未认证/none', '未认证/none', '未认证/none', '未认证/none', '未授权/none']],
+  ])('labels %s', async (_n, data, expected) => {
+    h = await open(record(data))
+    expect(statuses()).toEqual(expected)
+  })
+
+  it('opens every row before the first answer, with placeholder parameters for the missing fields', async () => {
+    h = await open('never')
+    for (const id of ROWS) await tap(id)
+    expect(h.dialogs.texts()).toEqual([])
+    expect(opened()).toEqual({
+      personalInfomation: 'limit/personalInfomation?isSatisfied=none&isImprovePersonalInfo=none',
+      nameCertification: 'limit/nameCertification?isCertification=none&certificationAttestStatu=none',
+      bankCard: 'limit/bankCard',
+      adress: 'limit/adress',
+      phoneAuthorize: 'limit/phoneAuthorize',
+      taobao: 'limit/taobao',
+    })
+  })
+
+  it('passes the record values on as text', async () => {
+    h = await open(record({ isBlank: 1, isImprovePersonalInfo: 1, isCertification: 2, certificationAttestStatu: 2 }))
+    await tap('personalInfomation')
+    await tap('nameCertification')
+    expect(opened()).toEqual({
+      personalInfomation: 'limit/personalInfomation?isSatisfied=2&isImprovePersonalInfo=1',
+      nameCertification: 'limit/nameCertification?isCertification=2&certificationAttestStatu=2',
+    })
+  })
+
+  it('blocks all six rows with resDesc when isBlank is 0, done or not', async () => {
+    h = await open(record({ ...allDone, isBlank: 0 }, '您的账户暂不能认证'))
+    for (const id of ROWS) {
+      await tap(id)
+      h.dialogs.last()!.answer()
+      await h.flush()
+    }
+    expect(h.dialogs.texts()).toEqual(Array(6).fill('您的账户暂不能认证'))
+    expect(opened()).toEqual({})
+  })
+
+  it.each<[string, object, RowId, string]>([
+    ['a verified bank card', { bankStatus: 1 }, 'bankCard', '银行卡认证已通过！'],
+    ['an uploaded address book', { mobileDirectoryStatus: 1 }, 'adress', '手机认证通讯录已通过！'],
+    ['a running carrier collection', { isAuthorize4phone: -1 }, 'phoneAuthorize', '正在认证！'],
+    ['done carrier data', { isAuthorize4phone: 1 }, 'phoneAuthorize', '运营商数据查询已通过！'],
+    ['a running Taobao collection', { isAuthorize4taobao: -1 }, 'taobao', '正在认证！'],
+    ['a done Taobao authorisation', { isAuthorize4taobao: '1' }, 'taobao', '淘宝授权已通过！'],
+  ])('answers a tap with an alert for %s and opens nothing', async (_n, data, id, text) => {
+    h = await open(record({ isBlank: 1, ...data }))
+    await tap(id)
+    expect(h.dialogs.last()).toMatchObject({ kind: 'alert', text, title: '提示', buttons: ['确定'] })
+    h.dialogs.last()!.answer()
+    await h.flush()
+    expect(opened()).toEqual({})
+  })
+
+  it.each<[string, object, RowId]>([
+    ['a Taobao value of 2', { isAuthorize4taobao: 2 }, 'taobao'],
+    ['a certified member', { isCertification: 3, certificationAttestStatu: 1 }, 'nameCertification'],
+    ['done personal information', { isImprovePersonalInfo: 1 }, 'personalInfomation'],
+    ['carrier value 0', { isAuthorize4phone: 0 }, 'phoneAuthorize'],
+  ])('opens the row at once for %s', async (_n, data, id) => {
+    h = await open(record({ isBlank: 1, ...data }))
+    await tap(id)
+    expect(h.dialogs.texts()).toEqual([])
+    expect(Object.keys(opened())).toEqual([id])
+  })
+
+  it('says 资料审核中 for documents under review and opens the real-name screen when it is closed', async () => {
+    h = await open(record({ isBlank: 1, isCertification: 1, certificationAttestStatu: 0 }))
+    await tap('nameCertification')
+    expect(h.dialogs.texts()).toEqual(['资料审核中'])
+    expect(opened()).toEqual({})
+    h.dialogs.last()!.answer()
+    await h.flush()
+    expect(opened()).toEqual({ nameCertification: 'limit/nameCertification?isCertification=1&certificationAttestStatu=0' })
+  })
+
+  it('asks for the record once at start, on every quest, and every 30 seconds even while hidden', async () => {
+    h = await open(record({}))
+    const [first] = h.service.sent(STATUS)
+    expect(first!.entries.map(([name]) => name)).toEqual(['check', 'random', 'sign'])
+    h.stack.fire('limit/limit', 'quest')
+    await h.flush()
+    expect(h.service.sent(STATUS)).toHaveLength(2)
+    await h.advance(29999)
+    expect(h.service.sent(STATUS)).toHaveLength(2)
+    await h.advance(1)
+    expect(h.service.sent(STATUS)).toHaveLength(3)
+    h.stack.hide('limit/limit')
+    await h.advance(60000)
+    expect(h.service.sent(STATUS)).toHaveLength(5)
+  })
+
+  it('redraws from each new record, the last answer to arrive winning', async () => {
+    h = await open(record({ bankStatus: 0 }))
+    h.service.answer(STATUS, 'never')
+    h.stack.fire('limit/limit', 'quest')
+    h.stack.fire('limit/limit', 'quest')
+    await h.flush()
+    expect(h.service.sent(STATUS)).toHaveLength(3)
+    h.service.respond(STATUS, record({ bankStatus: 1, isCertification: 1 }))
+    await h.flush()
+    expect(statuses().slice(1, 3)).toEqual(['审核中/review', '已认证/done'])
+    h.service.respond(STATUS, record({ bankStatus: 0, isCertification: 2 }))
+    await h.flush()
+    expect(statuses().slice(1, 3)).toEqual(['未通过/rejected', '未认证/none'])
+  })
+
+  it('keeps the record when an answer carries none, taking its resDesc only when it has one', async () => {
+    h = await open(record({ isBlank: 0, bankStatus: 1 }, '账户已冻结'), { json: { resCode: 1 } }, { json: { resCode: 1, resDesc: '系统繁忙' } }, 'network')
+    const blockedText = async () => {
+      await tap('bankCard')
+      const text = h.dialogs.last()!.text
+      h.dialogs.last()!.answer()
+      await h.flush()
+      return text
+    }
+    h.stack.fire('limit/limit', 'quest')
+    await h.flush()
+    expect(statuses()[2]).toBe('已认证/done')
+    expect(await blockedText()).toBe('账户已冻结')
+    h.stack.fire('limit/limit', 'quest')
+    await h.flush()
+    expect(await blockedText()).toBe('系统繁忙')
+    h.stack.fire('limit/limit', 'quest')
+    await h.flush()
+    expect(statuses()[2]).toBe('已认证/done')
+    expect(h.service.sent(STATUS)).toHaveLength(4)
+  })
+
+  it('asks before quitting on back and never closes', async () => {
+    h = await open(record({}))
+    h.stack.back()
+    await h.flush()
+    expect(h.dialogs.last()).toMatchObject({ kind: 'confirm', text: '是否退出？', title: '提示', buttons: ['退出', '取消'] })
+    h.dialogs.last()!.answer('退出')
+    await h.flush()
+    expect(h.device.quits).toBe(1)
+    expect(h.openIds()).toContain('limit/limit')
+  })
+})

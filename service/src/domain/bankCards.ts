@@ -1,0 +1,119 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { ServiceContext } from '../context'
+import type { Database } from '../db'
+import { isCardNumber } from './identity'
+import { MOBILE_PATTERN } from './members'
+import { signRequest, verifyRequest, type SignedFields } from './provider'
+
+export interface Bank {
+  code: string
+  name: string
+}
+
+export interface BankCard {
+  accountNo: string
+  bankCode: string
+  phone: string
+  signed: boolean
+}
+
+/** How long the provider's page accepts the request data it was opened with. */
+export const AGREEMENT_REQUEST_VALID_MS = 30 * 60_000
+export const PROVIDER_PARTNER = 'HEMUDAI-DEMO'
+
+export function bankList(db: Database): Bank[] {
+  return db.prepare('SELECT code, name FROM bank ORDER BY sort').all() as Bank[]
+}
+
+export function bankName(db: Database, code: string): string | undefined {
+  return (db.prepare('SELECT name FROM bank WHERE code = ?').get(code) as { name: string } | undefined)?.name
+}
+
+export function savedCard(db: Database, memberId: string): BankCard | undefined {
+  const row = db
+    .prepare('SELECT account_no AS accountNo, bank_code AS bankCode, phone, signed_at IS NOT NULL AS signed FROM bank_card WHERE member_id = ?')
+    .get(memberId) as { accountNo: string; bankCode: string; phone: string; signed: number } | undefined
+  return row && { ...row, signed: row.signed === 1 }
+}
+
+/** A card counts as bound once its withholding agreement is signed. */
+export function cardBound(db: Database, memberId: string): boolean {
+  return savedCard(db, memberId)?.signed === true
+}
+
+export interface CardEntry {
+  accountNo: string
+  bankCode: string
+  /** The app sends the bank's id a second time under another name. */
+  bankAddr: string
+  phone: string
+}
+
+export type CardResult = { ok: true } | { ok: false; resDesc: string }
+
+/** Saves the member's card; a new number drops the agreement of the old one, the same number keeps it. */
+export function saveCard(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, entry: CardEntry): CardResult {
+  if (!isCardNumber(entry.accountNo)) return { ok: false, resDesc: '银行卡号不正确' }
+  if (entry.bankCode === '') return { ok: false, resDesc: '请选择发卡行' }
+  if (bankName(ctx.db, entry.bankCode) === undefined || (entry.bankAddr !== '' && entry.bankAddr !== entry.bankCode)) return { ok: false, resDesc: '发卡行不正确' }
+  if (!MOBILE_PATTERN.test(entry.phone)) return { ok: false, resDesc: '预留手机号码不正确' }
+  ctx.db
+    .prepare(
+      `INSERT INTO bank_card (member_id, account_no, bank_code, phone, saved_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (member_id) DO UPDATE SET
+         agreement_no = CASE WHEN account_no = excluded.account_no THEN agreement_no END,
+         signed_at = CASE WHEN account_no = excluded.account_no THEN signed_at END,
+         account_no = excluded.account_no, bank_code = excluded.bank_code, phone = excluded.phone, saved_at = excluded.saved_at`,
+    )
+    .run(memberId, entry.accountNo, entry.bankCode, entry.phone, ctx.clock.now())
+  return { ok: true }
+}
+
+/** The form the app posts to the provider's signing page: the card to sign for, signed with the provider key. */
+export function agreementRequest(
+  ctx: Pick<ServiceContext, 'db' | 'clock' | 'providerKey' | 'publicUrl'>,
+  memberId: string,
+): { ok: true; reqData: string; submitUrl: string } | { ok: false; resDesc: string } {
+  const card = savedCard(ctx.db, memberId)
+  if (!card) return { ok: false, resDesc: '请先绑定银行卡' }
+  const holder = ctx.db.prepare('SELECT name FROM personal_info WHERE member_id = ?').get(memberId) as { name: string } | undefined
+  const now = ctx.clock.now()
+  const fields: SignedFields = {
+    oid_partner: PROVIDER_PARTNER,
+    user_id: memberId,
+    no_order: randomBytes(12).toString('hex'),
+    dt_order: String(now),
+    valid_until: String(now + AGREEMENT_REQUEST_VALID_MS),
+    card_no: card.accountNo,
+    bank_code: card.bankCode,
+    acct_name: holder?.name ?? '',
+    url_return: ctx.publicUrl + 'sandbox/lianlian/return',
+  }
+  return { ok: true, reqData: signRequest(ctx.providerKey, fields), submitUrl: ctx.publicUrl + 'sandbox/lianlian/agreement' }
+}
+
+export type AgreementCheck =
+  | { ok: true; fields: SignedFields; memberId: string; card: BankCard }
+  | { ok: false; reason: 'invalid' | 'expired' | 'cardChanged' }
+
+/** Whether the provider's page may act on request data: our signature, not expired, and still the member's card. */
+export function checkAgreementRequest(ctx: Pick<ServiceContext, 'db' | 'clock' | 'providerKey'>, reqData: string): AgreementCheck {
+  const fields = verifyRequest(ctx.providerKey, reqData)
+  if (!fields || fields.oid_partner !== PROVIDER_PARTNER || !/^\d+$/.test(fields.valid_until ?? '')) return { ok: false, reason: 'invalid' }
+  if (ctx.clock.now() >= Number(fields.valid_until)) return { ok: false, reason: 'expired' }
+  const card = savedCard(ctx.db, fields.user_id ?? '')
+  if (!card || card.accountNo !== fields.card_no) return { ok: false, reason: 'cardChanged' }
+  return { ok: true, fields, memberId: fields.user_id, card }
+}
+
+/** Signs the agreement once; confirming again, or after another request for the same card, changes nothing. */
+export function signAgreement(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, accountNo: string): { agreementNo: string; newlySigned: boolean } {
+  return ctx.db.transaction(() => {
+    const agreementNo = 'LLA' + String(randomInt(0, 1e12)).padStart(12, '0')
+    const changes = ctx.db
+      .prepare('UPDATE bank_card SET agreement_no = ?, signed_at = ? WHERE member_id = ? AND account_no = ? AND signed_at IS NULL')
+      .run(agreementNo, ctx.clock.now(), memberId, accountNo).changes
+    const row = ctx.db.prepare('SELECT agreement_no AS agreementNo FROM bank_card WHERE member_id = ?').get(memberId) as { agreementNo: string }
+    return { agreementNo: row.agreementNo, newlySigned: changes === 1 }
+  })()
+}

@@ -1,0 +1,121 @@
+import type { ServiceContext } from '../context'
+import { CJK_NAME, isIdNumber, normaliseIdNumber } from './identity'
+import { pictureUrl, uploadOwner } from './uploads'
+
+export type CertificationState = 'review' | 'rejected' | 'certified'
+
+export interface Certification {
+  state: CertificationState
+  name: string
+  idNumber: string
+  /** Stored paths: front, back, handheld. */
+  attachments: string[]
+}
+
+type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
+
+/** With a review delay set, a submission passes once the delay has run on the service clock; looked at whenever it is read. */
+function settleDueReview(ctx: Ctx, memberId: string): void {
+  const delayMs = ctx.settings.reviewDelaySeconds * 1000
+  if (delayMs <= 0) return
+  const now = ctx.clock.now()
+  ctx.db
+    .prepare("UPDATE certification SET state = 'certified', reviewed_at = submitted_at + ? WHERE member_id = ? AND state = 'review' AND submitted_at + ? <= ?")
+    .run(delayMs, memberId, delayMs, now)
+}
+
+export function currentCertification(ctx: Ctx, memberId: string): Certification | undefined {
+  settleDueReview(ctx, memberId)
+  const row = ctx.db.prepare('SELECT state, name, id_number AS idNumber, attachments FROM certification WHERE member_id = ?').get(memberId) as
+    | { state: CertificationState; name: string; idNumber: string; attachments: string }
+    | undefined
+  return row && { state: row.state, name: row.name, idNumber: row.idNumber, attachments: row.attachments.split(';') }
+}
+
+export interface Submission {
+  appType: string
+  name: string
+  idNumber: string
+  attestAttachs: string
+}
+
+export type SubmitResult = { ok: true } | { ok: false; resDesc: string }
+
+const refuse = (resDesc: string): SubmitResult => ({ ok: false, resDesc })
+
+/** A stored path of the member's own upload, whether sent as the path or as the full address it is shown from. */
+function ownUpload(ctx: Pick<ServiceContext, 'db' | 'publicUrl'>, memberId: string, address: string): string | undefined {
+  const prefix = pictureUrl(ctx, '')
+  const path = address.startsWith(prefix) ? address.slice(prefix.length) : address
+  return uploadOwner(ctx, path) === memberId ? path : undefined
+}
+
+/** Submits the three identity photographs for review: the first time, or again after a rejection. */
+export function submitCertification(ctx: Ctx & Pick<ServiceContext, 'publicUrl'>, memberId: string, submission: Submission): SubmitResult {
+  if (submission.appType !== '0' && submission.appType !== '1') return refuse('请求参数不正确')
+  if (submission.name === '') return refuse('请输入姓名')
+  if (!CJK_NAME.test(submission.name)) return refuse('姓名为2-12位中文')
+  if (submission.idNumber === '') return refuse('请输入身份证号码')
+  if (!isIdNumber(submission.idNumber)) return refuse('身份证号码不正确')
+  const idNumber = normaliseIdNumber(submission.idNumber)
+  const saved = ctx.db.prepare('SELECT name, id_number AS idNumber FROM personal_info WHERE member_id = ?').get(memberId) as
+    | { name: string; idNumber: string }
+    | undefined
+  if (saved && (saved.name !== submission.name || saved.idNumber !== idNumber)) return refuse('姓名或身份证号码与个人资料不一致')
+
+  const addresses = submission.attestAttachs.split(';')
+  if (submission.attestAttachs === '' || addresses.length !== 3) return refuse('请上传身份证正面、反面和手持身份证三张照片')
+  const paths = addresses.map((address) => ownUpload(ctx, memberId, address))
+  if (paths.some((path) => path === undefined)) return refuse('照片地址无效，请重新拍摄上传')
+  if (new Set(paths).size !== 3) return refuse('请上传三张不同的照片')
+
+  const existing = currentCertification(ctx, memberId)
+  if (existing?.state === 'review') return refuse('实名认证审核中，请耐心等待')
+  if (existing?.state === 'certified') return refuse('实名认证已通过，无需重复提交')
+  const taken = ctx.db.prepare("SELECT 1 FROM certification WHERE id_number = ? AND member_id <> ? AND state <> 'rejected'").get(idNumber, memberId)
+  if (taken) return refuse('该身份证号码已在其他账户认证')
+  ctx.db
+    .prepare(
+      `INSERT INTO certification (member_id, name, id_number, attachments, app_type, state, submitted_at)
+       VALUES (?, ?, ?, ?, ?, 'review', ?)
+       ON CONFLICT (member_id) DO UPDATE SET name = excluded.name, id_number = excluded.id_number, attachments = excluded.attachments,
+         app_type = excluded.app_type, state = 'review', submitted_at = excluded.submitted_at, reviewed_at = NULL`,
+    )
+    .run(memberId, submission.name, idNumber, paths.join(';'), Number(submission.appType), ctx.clock.now())
+  return { ok: true }
+}
+
+/** A decision on a submission under review; false when there is none to decide. */
+export function reviewCertification(ctx: Ctx, memberId: string, approve: boolean): boolean {
+  settleDueReview(ctx, memberId)
+  const changes = ctx.db
+    .prepare("UPDATE certification SET state = ?, reviewed_at = ? WHERE member_id = ? AND state = 'review'")
+    .run(approve ? 'certified' : 'rejected', ctx.clock.now(), memberId).changes
+  return changes === 1
+}
+
+/** The submission as the real-name screen reads it back, with addresses its pictures load from. */
+export function certificationRecord(ctx: Ctx & Pick<ServiceContext, 'publicUrl'>, memberId: string): Record<string, string | number> | null {
+  const current = currentCertification(ctx, memberId)
+  if (!current) return null
+  return {
+    attestAttachs: current.attachments.map((path) => pictureUrl(ctx, path)).join(';'),
+    name: current.name,
+    personalIdNum: current.idNumber,
+    ...certificationStatus(current),
+  }
+}
+
+/** The two fields of the status record for the real name; the review field is absent before any submission. */
+export function certificationStatus(current: Certification | undefined): { isCertification: number; certificationAttestStatu?: number } {
+  switch (current?.state) {
+    case undefined:
+      return { isCertification: 0 }
+    case 'review':
+      return { isCertification: 1, certificationAttestStatu: 0 }
+    case 'rejected':
+      return { isCertification: 2, certificationAttestStatu: 2 }
+    case 'certified':
+      return { isCertification: 3, certificationAttestStatu: 1 }
+  }
+}
