@@ -1,36 +1,51 @@
 import type { Component } from 'vue'
+// Every start shows it first: bundled with the frame, it costs no second round trip and no extra files.
+import LaunchPage from './LoginRegister/login.vue'
 
-type PageModule = { default: Component }
+/**
+ * Every page of the app, by its address. Their loaders sit in a chunk of their own (pageLoaders.ts): kept here, each
+ * new screen would add to what the login screen downloads.
+ */
+export const PAGE_NAMES: readonly string[] = [
+  'index',
+  'LoginRegister/login',
+  'LoginRegister/register',
+  'LoginRegister/registerAgreement',
+  'LoginRegister/forgetPWD',
+  'main/tab-webview-main',
+  'main/main',
+  'bill/bill',
+  'limit/limit',
+  'limit/nameCertification',
+  'mine/mine',
+  'limit/bankCard',
+  'limit/phoneAuthorize',
+  'limit/phoneAuthorizeSubmit',
+  'limit/taobao',
+  'limit/adress',
+  'limit/personalInfomation',
+  'limit/listselect',
+  'mine/changePWD',
+  'mine/setting',
+]
 
-/** Every page of the app, by its address; each loads on first use. */
-export const pages: Record<string, () => Promise<PageModule>> = {
-  index: () => import('./LoginRegister/index.vue'),
-  'LoginRegister/login': () => import('./LoginRegister/login.vue'),
-  'LoginRegister/register': () => import('./LoginRegister/register.vue'),
-  'LoginRegister/registerAgreement': () => import('./LoginRegister/registerAgreement.vue'),
-  'LoginRegister/forgetPWD': () => import('./LoginRegister/forgetPWD.vue'),
-  'main/tab-webview-main': () => import('./main/tab-webview-main.vue'),
-  'main/main': () => import('./main/main.vue'),
-  'bill/bill': () => import('./bill/bill.vue'),
-  'limit/limit': () => import('./limit/limit.vue'),
-  'limit/nameCertification': () => import('./limit/nameCertification.vue'),
-  'mine/mine': () => import('./mine/mine.vue'),
-  'limit/bankCard': () => import('./limit/bankCard.vue'),
-  'limit/phoneAuthorize': () => import('./limit/phoneAuthorize.vue'),
-  'limit/phoneAuthorizeSubmit': () => import('./limit/phoneAuthorizeSubmit.vue'),
-  'limit/taobao': () => import('./limit/taobao.vue'),
-  'limit/adress': () => import('./limit/adress.vue'),
-  'limit/personalInfomation': () => import('./limit/personalInfomation.vue'),
-  'limit/listselect': () => import('./limit/listselect.vue'),
-  'mine/changePWD': () => import('./mine/changePWD.vue'),
-  'mine/setting': () => import('./mine/setting.vue'),
-}
+/** The first screen of every start. */
+export const LAUNCH_PAGE = 'LoginRegister/login'
+
+const names = new Set(PAGE_NAMES)
+let table: Promise<typeof import('./pageLoaders')> | null = null
 
 export function knownPage(page: string): boolean {
-  return Object.prototype.hasOwnProperty.call(pages, page)
+  return names.has(page)
 }
 
 export function loadPage(page: string): Promise<Component> | null {
-  const loader = pages[page]
-  return loader ? loader().then((m) => m.default) : null
+  if (!names.has(page)) return null
+  if (page === LAUNCH_PAGE) return Promise.resolve(LaunchPage)
+  const loading = (table ??= import('./pageLoaders'))
+  // A failed fetch is not kept: the next opening tries again.
+  loading.catch(() => {
+    if (table === loading) table = null
+  })
+  return loading.then(({ pageLoaders }) => pageLoaders[page]!()).then((m) => m.default)
 }

@@ -2,7 +2,7 @@ import { createApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 import { createScreenContext, type Runtime } from './common/screen'
 import { createLocalStore } from './common/LocalStore'
-import { knownPage, loadPage } from './pages'
+import { knownPage, LAUNCH_PAGE, loadPage } from './pages'
 import type { AppConfig } from './platform/config'
 import type { Dialogs } from './platform/dialogs'
 import type { DeviceBridge } from './platform/device'
@@ -53,6 +53,6 @@ export function createRuntime(parts: RuntimeParts): { runtime: Runtime; app: Vue
   return { runtime, app }
 }
 
-export const LAUNCH_PAGE = 'LoginRegister/login'
+export { LAUNCH_PAGE }
 /** The launch screen's own id, so that openings of the login page under other ids create screens of their own. */
 export const LAUNCH_ID = 'launch'

@@ -55,4 +55,6 @@ export interface ServiceContext {
   sms: SmsService
   /** The key the payment provider's sandbox signs and checks its requests with. */
   providerKey: Buffer
+  /** Seals the carrier service password for the steps of one collection; made at each start and never written anywhere. */
+  carrierKey: Buffer
 }

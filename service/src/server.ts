@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -93,6 +94,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       publicUrl,
       sms: createSms(db, clock, smsOutput),
       providerKey: loadProviderKey(opts.dataDir, settings.providerSecret),
+      carrierKey: randomBytes(32),
     }
     if (opts.demo) await seedDemoMember(ctx)
 

@@ -128,11 +128,17 @@ describe('image slot', () => {
     expect(slot.state).toMatchObject({ preview: '', uploading: false, done: false, storedAddress: '' })
   })
 
-  it('empties the slot when the picture cannot be loaded', async () => {
-    const { service, make } = setUp()
+  it.each([
+    ['cannot be loaded', null],
+    ['has no size', { width: 0, height: 0 }],
+    ['has no height', { width: 800, height: 0 }],
+  ])('empties the slot and sends nothing when the picture %s', async (_n, size) => {
+    const { service, device, make } = setUp()
     const slot = make()
-    await slot.uploadHead('blob:broken')
+    if (size) device.pictures['blob:p'] = size
+    await slot.uploadHead('blob:p')
     await settle()
+    expect(device.rendered).toEqual([])
     expect(service.sent('upload/upload.do')).toEqual([])
     expect(slot.state).toMatchObject({ preview: '', uploading: false })
   })

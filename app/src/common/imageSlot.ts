@@ -42,6 +42,17 @@ export function storedPictureAddress(baseUrl: string, stored: string): string {
 }
 
 /**
+ * The photo at a path, its longer side scaled to 600 px, as Base64 PNG text; null when it cannot be loaded or
+ * has no size (a zero side would give a canvas that exports no PNG at all). `stale` stops the work between steps.
+ */
+export async function getBase64Image(device: SlotContext['device'], path: string, stale: () => boolean = () => false): Promise<string | null> {
+  const size = await device.pictureSize(path)
+  if (stale() || !size || !(size.width > 0 && size.height > 0)) return null
+  const scaled = slotScale(size)
+  return device.renderPng(path, scaled, scaled)
+}
+
+/**
  * One picture place. Every change of picture bumps `generation`; work begun for an older picture (its size,
  * its encoding, its upload answer) finds the number moved on and is dropped, so a slot never takes the
  * address of a picture it no longer shows.
@@ -63,9 +74,7 @@ export function createImageSlot(screen: SlotContext): ImageSlot {
     const mine = generation
     state.preview = path
     state.uploading = true
-    const size = await screen.device.pictureSize(path)
-    if (mine !== generation) return
-    const imageBase = size ? await screen.device.renderPng(path, slotScale(size), slotScale(size)) : null
+    const imageBase = await getBase64Image(screen.device, path, () => mine !== generation)
     if (mine !== generation) return
     if (!imageBase) {
       // Nothing that could be shown or sent: back to an empty slot rather than a broken preview.

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, type Scripted } from '../../test/harness'
 
 let h: Harness
-afterEach(() => h?.unmount())
+afterEach(() => {
+  h?.unmount()
+  vi.restoreAllMocks()
+})
 
 const banks = { json: { resCode: 0, data: [{ bankId: '1', bankName: '中国工商银行' }, { bankId: '2', bankName: '招商银行' }] } }
 const saved = (BankId: string): Scripted => ({ json: { resCode: 0, data: { AccountNo: '6222021234567890123', bankCardPhone: '13800138000', BankId } } })
@@ -13,6 +16,15 @@ function open(answers: Record<string, Scripted | Scripted[]> = {}) {
   return mountScreen('limit/bankCard', { id: 'bankCard', store: { memberId: 'M1' }, answers: { 'personalcredit/bankDic.do': banks, 'personalcredit/queryBankCard.do': { json: { resCode: 0 } }, ...answers } })
 }
 const value = (name: string) => (h.$(`input[name="${name}"]`) as HTMLInputElement).value
+
+/** The quest events that reach the hub, with the hub open beneath. */
+async function hubQuests() {
+  const quests: unknown[] = []
+  await h.stack.open('limit/limit', { id: 'limit/limit', waiting: false, slideMs: 0 })
+  await h.flush()
+  h.stack.on('limit/limit', 'quest', (p) => quests.push(p))
+  return quests
+}
 
 async function fillCard() {
   await h.type('input[name="bankNum1"]', '6222021234567890123')
@@ -24,14 +36,14 @@ async function fillCard() {
 
 describe('bank card', () => {
   it.each([
-    ['the bank list first', [banks], [saved('2')]],
-    ['the saved card first', [{ json: { resCode: 0, data: [] } } as Scripted, banks], [saved('2')]],
-  ])('opens pre-filled with the saved bank name whichever answer comes first (%s)', async () => {
+    ['the bank list', ['personalcredit/bankDic.do', 'personalcredit/queryBankCard.do']],
+    ['the saved card', ['personalcredit/queryBankCard.do', 'personalcredit/bankDic.do']],
+  ])('opens pre-filled with the saved bank name whichever answer comes first (%s first)', async (_n, order) => {
     h = await mountScreen('limit/bankCard', { id: 'bankCard', answers: { 'personalcredit/bankDic.do': 'never', 'personalcredit/queryBankCard.do': 'never' } })
-    h.service.respond('personalcredit/queryBankCard.do', saved('2'))
-    await h.flush()
-    h.service.respond('personalcredit/bankDic.do', banks)
-    await h.flush()
+    for (const endpoint of order) {
+      h.service.respond(endpoint, endpoint === 'personalcredit/bankDic.do' ? banks : saved('2'))
+      await h.flush()
+    }
     expect([value('bankNum1'), value('bankNum'), value('bank'), value('bankPhone')]).toEqual(['6222021234567890123', '6222021234567890123', '招商银行', '13800138000'])
   })
 
@@ -58,10 +70,7 @@ describe('bank card', () => {
 
   it('binds, finds the agreement signed, tells the hub and closes', async () => {
     h = await open({ 'personalcredit/alterBankCard.do': ok, 'bill/getCollectionStatu.do': { json: { resCode: 0, data: 1 } } })
-    const quests: unknown[] = []
-    await h.stack.open('limit/limit', { id: 'limit/limit', waiting: false, slideMs: 0 })
-    await h.flush()
-    h.stack.on('limit/limit', 'quest', (p) => quests.push(p))
+    const quests = await hubQuests()
     await fillCard()
     await h.click('保存')
     expect(h.service.sent('personalcredit/alterBankCard.do')[0]!.entries.slice(0, 4)).toEqual([['bankCardPhone', '13800138000'], ['accountNo', '6222021234567890123'], ['bankId', '1'], ['bankAddr', '1']])
@@ -89,6 +98,11 @@ describe('bank card', () => {
       'bill/getCollectionStatu.do': { json: { resCode: 0, data: 0 } },
       'bill/collection.do': { json: { resCode: 0, data: { req_data: '{"sign":"x"}', submitUrl: 'https://svc.test/sandbox/lianlian/agreement' } } },
     })
+    const quests = await hubQuests()
+    const posted: Array<{ action: string; target: string; fields: [string, string][] }> = []
+    vi.spyOn(HTMLFormElement.prototype, 'submit').mockImplementation(function (this: HTMLFormElement) {
+      posted.push({ action: this.action, target: this.target, fields: [...new FormData(this)].map(([k, v]) => [k, String(v)]) })
+    })
     await fillCard()
     await h.click('保存')
     const confirm = h.dialogs.last()!
@@ -96,10 +110,15 @@ describe('bank card', () => {
     confirm.answer(choice)
     await h.flush()
     expect(h.service.sent('bill/collection.do').map((r) => r.fields.memberId)).toEqual(signs ? ['M1'] : [])
+    // Signing is a hand-off: the hub hears nothing until the screen closes itself.
+    expect(quests).toHaveLength(signs ? 0 : 1)
     if (signs) {
-      expect(h.$('iframe.embedded-browser')).not.toBeNull()
+      const frame = h.$('iframe.embedded-browser') as HTMLIFrameElement
+      // The provider gets req_data exactly as the service issued it, posted into the screen's own frame.
+      expect(posted).toEqual([{ action: 'https://svc.test/sandbox/lianlian/agreement', target: frame.name, fields: [['req_data', '{"sign":"x"}']] }])
       expect(h.$('input[name="bankNum"]')).toBeNull()
     } else {
+      expect(posted).toEqual([])
       expect(h.openIds()).not.toContain('bankCard')
     }
   })

@@ -9,6 +9,15 @@ const store = { memberId: 'M1', phoneNumber: '13800138000' }
 const issued: Scripted = { json: { code: '0000', message: '', token2: 'T2', website: 'chinamobilebj' } }
 const step = (code: string, content: string): Scripted => ({ json: { code, jsonStr: JSON.stringify({ data: { content } }) } })
 
+/** The quest events that reach the hub, with the hub open beneath. */
+async function hubQuests() {
+  const quests: unknown[] = []
+  await h.stack.open('limit/limit', { id: 'limit/limit', waiting: false, slideMs: 0 })
+  await h.flush()
+  h.stack.on('limit/limit', 'quest', (p) => quests.push(p))
+  return quests
+}
+
 async function carrier(answers: Record<string, Scripted | Scripted[]>) {
   h = await mountScreen('limit/phoneAuthorize', { id: 'phoneAuthorize', store, realPages: ['limit/phoneAuthorizeSubmit'], answers: { 'personalcredit/queryPhoneAuthorizeInfo.do': { json: { resCode: 0, data: {} } }, 'personalcredit/applicationData.do': issued, ...answers } })
   await h.type('input[name="servicePassword"]', '123456')
@@ -28,16 +37,32 @@ describe('carrier authorisation', () => {
 
   it('finishes on the first step with 10008 without the SMS screen', async () => {
     await carrier({ 'personalcredit/applicationDataCollect.do': step('10008', '授权成功') })
+    const quests = await hubQuests()
     expect(h.dialogs.last()).toMatchObject({ text: '授权成功', title: '运营商数据查询', buttons: ['返回'] })
+    expect(quests).toEqual([])
     h.dialogs.last()!.answer()
     await h.flush()
-    expect(h.openIds()).toEqual([])
+    expect(quests).toHaveLength(1)
+    expect(h.openIds()).toEqual(['limit/limit'])
+  })
+
+  it('closes only the SMS-code screen on its 10008, leaving the password screen beneath', async () => {
+    await carrier({ 'personalcredit/applicationDataCollect.do': [step('10002', '请输入短信验证码'), step('10008', '运营商数据采集成功')] })
+    const quests = await hubQuests()
+    await h.type('input[name="captcha"]', '111111', 'phoneAuthorizeSubmit')
+    await h.click('授权', 'phoneAuthorizeSubmit')
+    expect(h.service.sent('personalcredit/applicationDataCollect.do')[1]!.fields).toMatchObject({ token2: 'T2', website: 'chinamobilebj', password: '123456', captcha: '111111' })
+    h.dialogs.last()!.answer()
+    await h.flush()
+    expect(quests).toHaveLength(1)
+    expect(h.openIds()).toEqual(['phoneAuthorize', 'limit/limit'])
   })
 
   it.each<[string, Scripted, string[]]>([
     ['a refusal shows its message', step('30001', '服务密码错误'), ['服务密码错误']],
     ['an answer without jsonStr shows nothing', { json: { code: '30001' } }, []],
     ['an unreadable jsonStr shows nothing', { json: { code: '30001', jsonStr: '{oops' } }, []],
+    ['a jsonStr without content shows nothing', { json: { code: '30001', jsonStr: '{"data":{}}' } }, []],
   ])('%s and stays', async (_n, answer, texts) => {
     await carrier({ 'personalcredit/applicationDataCollect.do': answer })
     expect(h.dialogs.texts()).toEqual(texts)
@@ -50,9 +75,15 @@ describe('carrier authorisation', () => {
     expect(h.service.sent('personalcredit/applicationDataCollect.do')[0]!.fields).toMatchObject({ token2: '', website: '' })
   })
 
-  it('pre-fills a service password the service still holds', async () => {
-    h = await mountScreen('limit/phoneAuthorize', { id: 'phoneAuthorize', store, answers: { 'personalcredit/queryPhoneAuthorizeInfo.do': { json: { resCode: 0, data: { ServicePwd: '654321' } } }, 'personalcredit/applicationData.do': issued } })
-    expect((h.$('input[name="servicePassword"]') as HTMLInputElement).value).toBe('654321')
+  it.each([['text', '054321'], ['number', 654321]])('pre-fills a stored service password given as a %s and sends it unchanged', async (_n, stored) => {
+    h = await mountScreen('limit/phoneAuthorize', {
+      id: 'phoneAuthorize',
+      store,
+      answers: { 'personalcredit/queryPhoneAuthorizeInfo.do': { json: { resCode: 0, data: { ServicePwd: stored } } }, 'personalcredit/applicationData.do': issued, 'personalcredit/applicationDataCollect.do': step('30001', 'x') },
+    })
+    expect((h.$('input[name="servicePassword"]') as HTMLInputElement).value).toBe(String(stored))
+    await h.click('确定')
+    expect(h.service.sent('personalcredit/applicationDataCollect.do')[0]!.fields.password).toBe(String(stored))
   })
 })
 

@@ -9,7 +9,8 @@ export function collectionMessage(answer: ServiceAnswer): string | null {
   try {
     const parsed: unknown = JSON.parse(answer.jsonStr)
     const data = isRecord(parsed) ? parsed.data : null
-    return isRecord(data) ? textOf(data.content) : null
+    // No content means no message: an empty alert would tell the member nothing.
+    return isRecord(data) && data.content !== undefined && data.content !== null ? textOf(data.content) : null
   } catch {
     return null
   }

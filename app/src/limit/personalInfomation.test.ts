@@ -33,9 +33,9 @@ async function closeAlert() {
   await h.flush()
 }
 
-async function fillBasic(values: Partial<Record<'name' | 'sfz' | 'houseDetail' | 'unit' | 'unitArea' | 'unitPhone', string>> = {}) {
+async function fillBasic(values: Partial<Record<'name' | 'sfz' | 'houseDetail' | 'unit' | 'unitArea' | 'unitPhone', string>> = {}, screenId?: string) {
   const all = { name: '张三', sfz: ID_NUMBER, houseDetail: '文三路100号', unit: '禾沐科技', unitArea: '西湖区', unitPhone: '0571-88886666', ...values }
-  for (const [name, text] of Object.entries(all)) await h.type(`[name="${name}"]`, text)
+  for (const [name, text] of Object.entries(all)) await h.type(`[name="${name}"]`, text, screenId)
 }
 
 /** Picks a relation the way the member does: the row, the wheel's entry, 确认. */
@@ -206,6 +206,23 @@ describe('position lookup', () => {
     await h.flush()
     expect(input('position', ID).value).toBe(shown)
     expect(h.dialogs.texts()).toEqual(alerts)
+  })
+
+  it.each<[string, Located | 'pending', string]>([
+    ['a refused lookup', { kind: 'denied' }, ''],
+    ['a position without an address', { kind: 'noAddress' }, '定位发生不知错误'],
+    ['a lookup still running', 'pending', ''],
+  ])('still saves the basic data after %s, sending what "当前位置" shows', async (_n, located, sent) => {
+    h = await mountScreen('limit/listselect', { id: 'opener', store: STORE, realPages: ['limit/personalInfomation'], answers: { 'personalcredit/baseInfo.do': ok } })
+    if (located === 'pending') h.device.locate = () => new Promise<Located>(() => {})
+    else h.device.located = located
+    await h.stack.open('limit/personalInfomation', { id: ID, waiting: false, slideMs: 0 })
+    await h.flush()
+    if (h.dialogs.last()) await closeAlert()
+    await fillBasic({}, ID)
+    await h.click('下一步', ID)
+    expect(h.service.sent('personalcredit/baseInfo.do')[0]!.fields.residenceAddr).toBe(sent)
+    expect(h.dialogs.last()!.text).toBe('保存成功，去下一步。')
   })
 })
 

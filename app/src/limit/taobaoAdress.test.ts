@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, type Harness, type Scripted } from '../../test/harness'
+import type { AddressBook } from '../platform/device'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -35,16 +36,34 @@ describe('taobao', () => {
     expect(waitingOpen()).toBe(false)
   })
 
-  it.each<[string, Scripted, string]>([
-    ['a refusal', { json: { code: 'A1002', message: '账号或密码错误' } }, '账号或密码错误'],
-    ['a QR address that is not a picture', { json: { code: '0000', qR_Code: 'javascript:alert(1)' } }, '二维码获取失败，请重试'],
-  ])('stays on the account panel after %s', async (_n, answer, message) => {
-    h = await open({ 'personalcredit/taobaoQRCodeApplication.do': answer })
+  it.each<[string, object, string | null]>([
+    ['a relative address', { code: '0000', qR_Code: 'files/qr.png' }, 'files/qr.png'],
+    ['no address at all', { code: '0000' }, null],
+  ])('leaves the account panel for any code but A1002, with %s', async (_n, json, src) => {
+    h = await open({ 'personalcredit/taobaoQRCodeApplication.do': { json } })
     await h.type('input[name="account"]', 'shopper')
     await h.type('input[name="password"]', 'secret1')
     await h.click('确认授权')
-    expect(h.dialogs.texts()).toEqual([message])
+    expect(h.dialogs.texts()).toEqual([])
+    expect(h.$('input[name="account"]')).toBeNull()
+    expect(h.text()).toContain('通过淘宝APP扫描登录')
+    expect(h.$('.taobao__qr-code')?.getAttribute('src') ?? null).toBe(src)
+  })
+
+  it('stays on the account panel after a refusal, and a corrected submission goes through', async () => {
+    h = await open({})
+    h.service.answer('personalcredit/taobaoQRCodeApplication.do', { json: { code: 'A1002', message: '账号或密码错误' } }, { json: { code: '0000', qR_Code: 'https://svc.test/api/files/qr.png' } })
+    await h.type('input[name="account"]', 'shopper')
+    await h.type('input[name="password"]', 'wrong')
+    await h.click('确认授权')
+    expect(h.dialogs.texts()).toEqual(['账号或密码错误'])
     expect(h.$('.taobao__qr-code')).toBeNull()
+    h.dialogs.last()!.answer()
+    await h.type('input[name="password"]', 'secret1')
+    await h.click('确认授权')
+    expect(h.service.sent('personalcredit/taobaoQRCodeApplication.do').map((r) => r.fields.password)).toEqual(['wrong', 'secret1'])
+    expect(h.$('.taobao__qr-code')).not.toBeNull()
+    expect(waitingOpen()).toBe(false)
   })
 
   it('ends the waiting indicator when the submission never answers', async () => {
@@ -57,6 +76,16 @@ describe('taobao', () => {
     expect(waitingOpen()).toBe(true)
     await h.advance(28000)
     expect(waitingOpen()).toBe(false)
+  })
+
+  it('ends the waiting indicator at once when the submission fails', async () => {
+    h = await open({ 'personalcredit/taobaoApplication.do': { json: { token2: 'T2' } }, 'personalcredit/taobaoQRCodeApplication.do': 'network' })
+    await h.type('input[name="account"]', 'shopper')
+    await h.type('input[name="password"]', 'secret1')
+    await h.click('确认授权')
+    expect(waitingOpen()).toBe(false)
+    expect(h.$('.taobao__qr-code')).toBeNull()
+    expect(h.dialogs.texts()).toEqual([])
   })
 })
 
@@ -93,6 +122,22 @@ describe('address book upload', () => {
     await h.click('确认授权', 'adress')
     expect(h.service.sent('personalcredit/pickMobileDirectory.do')[0]!.fields.mobilePhone).toBe('')
     expect(h.dialogs.texts()).toEqual([message, '通讯录为空，请允许访问通讯录后重试'])
+  })
+
+  it('sends the empty text until the book is read, then every contact with all its fields', async () => {
+    await open({ json: { resCode: 1, resDesc: '请稍后重试' } })
+    let deliver: (book: AddressBook) => void = () => {}
+    h.device.readContacts = () => new Promise((resolve) => (deliver = resolve))
+    h.stack.close('adress')
+    await h.stack.open('limit/adress', { id: 'adress', waiting: false, slideMs: 0 })
+    await h.flush()
+    await h.click('确认授权', 'adress')
+    h.dialogs.last()!.answer()
+    const contact = { id: '7', displayName: '张三', phoneNumbers: [{ type: 'mobile', value: '139 0000 0000' }], emails: [{ value: 'zs@example.com' }] }
+    deliver({ ok: true, contacts: [contact] })
+    await h.flush()
+    await h.click('确认授权', 'adress')
+    expect(h.service.sent('personalcredit/pickMobileDirectory.do').map((r) => r.fields.mobilePhone)).toEqual(['', JSON.stringify([contact])])
   })
 
   it('fires quest when left with the back arrow without confirming', async () => {

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { demoAddressBook } from './demoContacts'
 
 export type OsName = 'iOS' | 'Android'
 
@@ -61,136 +60,35 @@ export function detectOs(userAgent: string): OsName {
   return /iPhone|iPad|iPod|Macintosh/i.test(userAgent) ? 'iOS' : 'Android'
 }
 
-function loadImage(path: string): Promise<HTMLImageElement | null> {
-  return new Promise((resolve) => {
-    const img = new Image()
-    img.onload = () => resolve(img)
-    img.onerror = () => resolve(null)
-    img.src = path
-  })
-}
-
-/** A file input does the camera (with capture) and the gallery; its cancel event ends the wait. */
-function chooseFile(source: PictureSource): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    if (source === 'camera') input.setAttribute('capture', 'environment')
-    input.style.display = 'none'
-    const done = (file: File | null) => {
-      input.remove()
-      resolve(file)
-    }
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true })
-    input.addEventListener('cancel', () => done(null), { once: true })
-    document.body.appendChild(input)
-    input.click()
-  })
-}
-
-interface ContactPicker {
-  select(properties: string[], options: { multiple: boolean }): Promise<Array<{ name?: string[]; tel?: string[] }>>
-}
-
-/** The Contact Picker API where the browser has one; the demo phone's book in demo mode. */
-async function readAddressBook(demo: boolean): Promise<AddressBook> {
-  if (demo) return { ok: true, contacts: demoAddressBook() }
-  const picker = (navigator as Navigator & { contacts?: ContactPicker }).contacts
-  if (!picker) return { ok: false, stage: 'open' }
-  try {
-    const chosen = await picker.select(['name', 'tel'], { multiple: true })
-    return {
-      ok: true,
-      contacts: chosen.map((c) => ({ displayName: c.name?.[0] ?? '', phoneNumbers: (c.tel ?? []).map((value) => ({ value })) })),
-    }
-  } catch {
-    return { ok: false, stage: 'read' }
-  }
-}
-
-function currentPosition(): Promise<GeolocationPosition | GeolocationPositionError> {
-  return new Promise((resolve) => navigator.geolocation.getCurrentPosition(resolve, resolve, { timeout: 15000, maximumAge: 60000 }))
-}
-
-/** AMap's reverse geocoding; it answers in GCJ-02, which browsers' WGS-84 positions are close enough to for an address line. */
-async function amapAddress(key: string, coords: GeolocationCoordinates): Promise<string | null> {
-  const url = `https://restapi.amap.com/v3/geocode/regeo?key=${encodeURIComponent(key)}&location=${coords.longitude.toFixed(6)},${coords.latitude.toFixed(6)}`
-  try {
-    const response = await fetch(url)
-    const body = (await response.json()) as { status?: string; regeocode?: { formatted_address?: unknown } }
-    const address = body.regeocode?.formatted_address
-    return body.status === '1' && typeof address === 'string' && address !== '' ? address : null
-  } catch {
-    return null
-  }
-}
-
-async function locateWithAmap(amapKey: string | undefined): Promise<Located> {
-  if (!('geolocation' in navigator)) return { kind: 'unsupported' }
-  const result = await currentPosition()
-  if (!('coords' in result)) {
-    const causes: Record<number, Located> = { 1: { kind: 'denied' }, 2: { kind: 'unavailable' }, 3: { kind: 'timeout' } }
-    return causes[result.code] ?? { kind: 'failed' }
-  }
-  if (!amapKey) return { kind: 'noAddress' }
-  const address = await amapAddress(amapKey, result.coords)
-  return address === null ? { kind: 'noAddress' } : { kind: 'address', address }
-}
-
-function chooseFiles(multiple: boolean): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    input.multiple = multiple
-    input.style.display = 'none'
-    const done = (files: File[]) => {
-      input.remove()
-      resolve(files)
-    }
-    input.addEventListener('change', () => done([...(input.files ?? [])]), { once: true })
-    input.addEventListener('cancel', () => done([]), { once: true })
-    document.body.appendChild(input)
-    input.click()
-  })
-}
-
 export interface WebDeviceSettings {
   /** The demo phone: its own address book instead of the browser's. */
   demo: boolean
   amapKey?: string
 }
 
+// The providers load with the first screen that uses one, not with the login screen.
+let providers: Promise<typeof import('./deviceWeb')> | null = null
+function web(): Promise<typeof import('./deviceWeb')> {
+  const loading = (providers ??= import('./deviceWeb'))
+  loading.catch(() => {
+    if (providers === loading) providers = null
+  })
+  return loading
+}
+
 export function webDevice(settings: WebDeviceSettings = { demo: false }): DeviceBridge {
   return {
     os: detectOs(navigator.userAgent),
     androidVersion: /Android (\d+(?:\.\d+)*)/.exec(navigator.userAgent)?.[1] ?? null,
-    chooseFiles,
-    readContacts: () => readAddressBook(settings.demo),
-    locate: () => locateWithAmap(settings.amapKey),
+    chooseFiles: async (multiple) => (await web()).chooseFiles(multiple),
+    readContacts: async () => (await web()).readAddressBook(settings.demo),
+    locate: async () => (await web()).locateWithAmap(settings.amapKey),
     quit() {
       appLife.quit = true
     },
     restart: reopenApp,
-    async pickPicture(source) {
-      const file = await chooseFile(source)
-      return file ? URL.createObjectURL(file) : null
-    },
-    async pictureSize(path) {
-      const img = await loadImage(path)
-      return img ? { width: img.naturalWidth, height: img.naturalHeight } : null
-    },
-    async renderPng(path, draw, canvasSize) {
-      const img = await loadImage(path)
-      if (!img) return null
-      const canvas = document.createElement('canvas')
-      canvas.width = canvasSize.width
-      canvas.height = canvasSize.height
-      const ctx = canvas.getContext('2d')
-      if (!ctx) return null
-      ctx.drawImage(img, 0, 0, draw.width, draw.height)
-      return canvas.toDataURL('image/png').replace(/^data:image\/png;base64,/, '')
-    },
+    pickPicture: async (source) => (await web()).pickPicture(source),
+    pictureSize: async (path) => (await web()).pictureSize(path),
+    renderPng: async (path, draw, canvas) => (await web()).renderPng(path, draw, canvas),
   }
 }

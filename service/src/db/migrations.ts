@@ -299,4 +299,12 @@ export const migrations: readonly Migration[] = [
       BANKS.forEach(([code, name], index) => insert.run(code, name, index))
     },
   },
+  {
+    version: 5,
+    name: 'carrier password digests forgotten',
+    up(db) {
+      // Earlier runs kept a plain salted digest of the six-digit service password, finished collections included.
+      db.exec('UPDATE carrier_auth SET password_hash = NULL')
+    },
+  },
 ]

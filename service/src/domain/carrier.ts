@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServiceContext } from '../context'
 import type { Database } from '../db'
 import type { Member } from './members'
@@ -65,15 +65,25 @@ function session(db: Database, memberId: string): SessionRow | undefined {
     .get(memberId) as SessionRow | undefined
 }
 
-/** The collection lives only minutes; a salted digest is enough to see that each step carries the same password. */
-function passwordHash(password: string, salt = randomBytes(16).toString('hex')): string {
-  return `${salt}$${createHash('sha256').update(salt + password, 'utf8').digest('hex')}`
+/**
+ * What a collection keeps of the service password between its steps: a MAC under a key that lives
+ * only in this run's memory. A plain digest, salted or not, of six digits is undone by trying all
+ * million of them; without the key nothing stored can confirm a guess. The key's tag tells a seal of
+ * an earlier run, which no longer can be checked.
+ */
+function keyTag(key: Buffer): string {
+  return createHmac('sha256', key).update('carrier-key-tag', 'utf8').digest('hex').slice(0, 16)
 }
 
-function samePassword(password: string, stored: string | null): boolean {
-  if (stored === null) return false
-  const [salt] = stored.split('$')
-  return timingSafeEqual(Buffer.from(passwordHash(password, salt)), Buffer.from(stored))
+function passwordSeal(key: Buffer, token2: string, password: string): string {
+  return `${keyTag(key)}$${createHmac('sha256', key).update(`${token2}\n${password}`, 'utf8').digest('hex')}`
+}
+
+function checkSeal(key: Buffer, token2: string, password: string, stored: string | null): 'same' | 'different' | 'forgotten' {
+  if (stored === null || !stored.startsWith(keyTag(key) + '$')) return 'forgotten'
+  const expected = Buffer.from(passwordSeal(key, token2, password))
+  const actual = Buffer.from(stored)
+  return expected.length === actual.length && timingSafeEqual(expected, actual) ? 'same' : 'different'
 }
 
 /** 1 collected, -1 a collection under way, 0 neither. */
@@ -113,7 +123,7 @@ export interface CollectStep {
 const answer = (code: string, content: string): CarrierAnswer => ({ code, content })
 
 /** One step of the dialogue: an empty code sends the service password, a code answers the carrier's last SMS. */
-export function collectStep(ctx: Pick<ServiceContext, 'db' | 'clock' | 'sms'>, member: Member, step: CollectStep): CarrierAnswer {
+export function collectStep(ctx: Pick<ServiceContext, 'db' | 'clock' | 'sms' | 'carrierKey'>, member: Member, step: CollectStep): CarrierAnswer {
   const { db, clock } = ctx
   const row = session(db, member.id)
   if (!row || step.token2 === '' || step.token2 !== row.token2) return answer(CARRIER_CODES.session, '授权已失效，请返回重新进入')
@@ -132,12 +142,14 @@ export function collectStep(ctx: Pick<ServiceContext, 'db' | 'clock' | 'sms'>, m
   if (step.captcha === '') {
     const refused = sendCode()
     if (refused) return answer(CARRIER_CODES.smsRefused, refused)
-    touch.run('sms', passwordHash(step.password), 0, clock.now(), null, member.id)
+    touch.run('sms', passwordSeal(ctx.carrierKey, row.token2, step.password), 0, clock.now(), null, member.id)
     return answer(CARRIER_CODES.more, `短信验证码已发送至${member.mobile.slice(0, 3)}****${member.mobile.slice(7)}，请输入短信验证码`)
   }
 
   if (row.state !== 'sms') return answer(CARRIER_CODES.password, '请先提交服务密码')
-  if (!samePassword(step.password, row.passwordHash)) return answer(CARRIER_CODES.password, '服务密码错误，请返回重新输入')
+  const seal = checkSeal(ctx.carrierKey, row.token2, step.password, row.passwordHash)
+  if (seal === 'forgotten') return answer(CARRIER_CODES.session, '授权已失效，请返回重新进入')
+  if (seal === 'different') return answer(CARRIER_CODES.password, '服务密码错误，请返回重新输入')
   if (row.website === QUERY_PASSWORD_WEBSITE) {
     if (step.queryPwd === '') return answer(CARRIER_CODES.queryPassword, '请输入查询密码')
     if (!/^\d{6}$/.test(step.queryPwd)) return answer(CARRIER_CODES.queryPassword, '查询密码为6位数字，请重新输入')
@@ -151,6 +163,12 @@ export function collectStep(ctx: Pick<ServiceContext, 'db' | 'clock' | 'sms'>, m
     if (refused) return answer(CARRIER_CODES.smsRefused, refused)
     return answer(CARRIER_CODES.more, '验证码已再次发送，请输入新收到的短信验证码，')
   }
-  touch.run('done', null, roundsDone, clock.now(), clock.now(), member.id)
+  // Collected: the seal has done its work and goes.
+  db.prepare("UPDATE carrier_auth SET state = 'done', password_hash = NULL, rounds_done = ?, updated_at = ?, done_at = ? WHERE member_id = ?").run(
+    roundsDone,
+    clock.now(),
+    clock.now(),
+    member.id,
+  )
   return answer(CARRIER_CODES.done, '运营商数据采集成功')
 }

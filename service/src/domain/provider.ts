@@ -28,13 +28,16 @@ export function loadProviderKey(dataDir: string, secret: string): Buffer {
 
 export type SignedFields = Record<string, string>
 
-/** The text a signature covers: every field but the signature, by name, as name=value joined with "&". */
+/**
+ * The text a signature covers: every field but the signature, sorted by name, as a JSON list of
+ * name and value pairs. Joining name=value with "&" would let one field's value swallow the next
+ * field ("1&no_order=…") under the same signature.
+ */
 function signedText(fields: SignedFields): string {
-  return Object.keys(fields)
+  const names = Object.keys(fields)
     .filter((name) => name !== 'sign')
     .sort()
-    .map((name) => `${name}=${fields[name]}`)
-    .join('&')
+  return JSON.stringify(names.map((name) => [name, fields[name]]))
 }
 
 function signatureOf(key: Buffer, fields: SignedFields): string {

@@ -165,6 +165,13 @@ describe('the provider’s signing page', () => {
     ['another member', (r) => JSON.stringify({ ...JSON.parse(r), user_id: '100000000001' })],
     ['a later expiry', (r) => JSON.stringify({ ...JSON.parse(r), valid_until: String(Number(JSON.parse(r).valid_until) + 86_400_000) })],
     ['an extra field', (r) => JSON.stringify({ ...JSON.parse(r), bonus: '1' })],
+    [
+      'one field run into the next',
+      (r) => {
+        const { no_order, ...rest } = JSON.parse(r) as Record<string, string>
+        return JSON.stringify({ ...rest, dt_order: `${rest.dt_order}&no_order=${no_order}` })
+      },
+    ],
     ['no signature', (r) => JSON.stringify({ ...JSON.parse(r), sign: undefined })],
     ['a signature in capitals', (r) => JSON.stringify({ ...JSON.parse(r), sign: String(JSON.parse(r).sign).toUpperCase() })],
     ['another signature type', (r) => JSON.stringify({ ...JSON.parse(r), sign_type: 'MD5' })],

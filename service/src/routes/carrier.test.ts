@@ -1,3 +1,5 @@
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { carrierWebsite, smsRounds } from '../domain/carrier'
 import { call, DEMO_MOBILE, dev, login, registerAndLogin, smsCode, startService, type FormFields, type Login, type TestService } from '../testing/service'
@@ -166,6 +168,31 @@ describe('the carrier collection', () => {
     expect(info.json).toEqual({ resCode: 0, resDesc: '查询成功', data: { mobile: DEMO_MOBILE, isAuthorize4phone: -1 } })
     const stored = svc.openDatabase().prepare('SELECT password_hash AS hash FROM carrier_auth').get() as { hash: string }
     expect(stored.hash).not.toContain('123456')
+  })
+
+  it('keeps nothing that could confirm the service password: a restart cannot check it, a finished collection holds nothing', async () => {
+    let svc = await startService()
+    const me = await login(svc.app)
+    const { step } = await passwordStep(svc, me)
+    const code = await smsCode(svc.app, DEMO_MOBILE)
+    svc = await svc.restart()
+    expect(await collect(svc, me, { ...step, captcha: code, queryPwd: '654321' })).toEqual({ code: '10001', content: '授权已失效，请返回重新进入' })
+    await collectCarrier(svc, me, DEMO_MOBILE)
+    expect(svc.openDatabase().prepare('SELECT password_hash AS seal FROM carrier_auth').all()).toEqual([{ seal: null }])
+    expect(await status(svc, me)).toMatchObject({ isAuthorize4phone: 1 })
+  })
+
+  it('forgets the password digests an older database holds, finished collections staying done', async () => {
+    let svc = await startService()
+    const me = await login(svc.app)
+    await collectCarrier(svc, me, DEMO_MOBILE)
+    const db = new BetterSqlite3(join(svc.dataDir, 'service.db'))
+    db.prepare('UPDATE carrier_auth SET password_hash = ?').run(`${'0'.repeat(32)}$${'a'.repeat(64)}`)
+    db.pragma('user_version = 4')
+    db.close()
+    svc = await svc.restart()
+    expect(svc.openDatabase().prepare('SELECT password_hash AS seal FROM carrier_auth').all()).toEqual([{ seal: null }])
+    expect(await status(svc, me)).toMatchObject({ isAuthorize4phone: 1 })
   })
 
   it.each(['personalcredit/queryPhoneAuthorizeInfo.do', 'personalcredit/applicationData.do', 'personalcredit/applicationDataCollect.do'])('%s needs a login', async (endpoint) => {

@@ -1,0 +1,27 @@
+import type { Component } from 'vue'
+
+export type PageModule = { default: Component }
+
+/** The loader of every page, by its address; this table is fetched with the first screen after the launch. */
+export const pageLoaders: Record<string, () => Promise<PageModule>> = {
+  index: () => import('./LoginRegister/index.vue'),
+  'LoginRegister/login': () => import('./LoginRegister/login.vue'),
+  'LoginRegister/register': () => import('./LoginRegister/register.vue'),
+  'LoginRegister/registerAgreement': () => import('./LoginRegister/registerAgreement.vue'),
+  'LoginRegister/forgetPWD': () => import('./LoginRegister/forgetPWD.vue'),
+  'main/tab-webview-main': () => import('./main/tab-webview-main.vue'),
+  'main/main': () => import('./main/main.vue'),
+  'bill/bill': () => import('./bill/bill.vue'),
+  'limit/limit': () => import('./limit/limit.vue'),
+  'limit/nameCertification': () => import('./limit/nameCertification.vue'),
+  'mine/mine': () => import('./mine/mine.vue'),
+  'limit/bankCard': () => import('./limit/bankCard.vue'),
+  'limit/phoneAuthorize': () => import('./limit/phoneAuthorize.vue'),
+  'limit/phoneAuthorizeSubmit': () => import('./limit/phoneAuthorizeSubmit.vue'),
+  'limit/taobao': () => import('./limit/taobao.vue'),
+  'limit/adress': () => import('./limit/adress.vue'),
+  'limit/personalInfomation': () => import('./limit/personalInfomation.vue'),
+  'limit/listselect': () => import('./limit/listselect.vue'),
+  'mine/changePWD': () => import('./mine/changePWD.vue'),
+  'mine/setting': () => import('./mine/setting.vue'),
+}
