@@ -54,4 +54,19 @@ describe('accessibility', () => {
     await page.waitForFunction(() => document.getAnimations().length === 0) // the slide-in has ended
     expect(await seriousViolations(page)).toEqual([])
   })
+
+  it('finds no serious or critical violation on the authentication hub and the personal information form', async () => {
+    const { page } = await stack.phone()
+    await openApp(stack, page)
+    await logIn(page)
+    const container = screen(page, 'main/tab-webview-main')
+    await container.locator('.van-tabbar-item', { hasText: '认证' }).click()
+    const hub = screen(page, 'limit/limit')
+    await hub.locator('.van-cell__value').first().waitFor()
+    expect(await seriousViolations(page)).toEqual([])
+    await hub.getByText('个人资料').click()
+    await screen(page, 'personalInfomation').locator('input[name="name"]').waitFor()
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    expect(await seriousViolations(page)).toEqual([])
+  })
 })
