@@ -17,14 +17,16 @@ describe('phone entry', () => {
   it.each([
     [1, 'LoginRegister/login', 'login'],
     [0, 'LoginRegister/register', 'register'],
-  ])('answer %i stores the number and opens %s under id %s', async (resCode, _page, id) => {
-    h = await mountScreen('index', { answers: { 'appRegister/isRegister.do': { json: { resCode, resDesc: '' } } } })
+  ])('answer %i stores the number and opens %s under id %s', async (resCode, page, id) => {
+    h = await mountScreen('index', { realPages: [page], answers: { 'appRegister/isRegister.do': { json: { resCode, resDesc: '' } } } })
     await h.type('input[name="phone"]', '13800138000')
     await h.click('下一步')
     expect(h.service.sent('appRegister/isRegister.do')[0]!.fields.mobile).toBe('13800138000')
     expect(h.store.get('toIndexPhoneNumber')).toBe('13800138000')
     expect(h.openIds()).toEqual(['index', id])
-    expect(h.window(id)!.getAttribute('data-page')).toBe(_page)
+    expect(h.window(id)!.getAttribute('data-page')).toBe(page)
+    // The number goes no further than the store: the next screen starts empty.
+    expect(h.window(id)!.querySelector<HTMLInputElement>('input[name="phone"]')!.value).toBe('')
   })
 
   it('shows resDesc of another code and still stores the number', async () => {

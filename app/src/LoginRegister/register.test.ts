@@ -108,8 +108,14 @@ describe('registration form', () => {
   })
 
   it('registers, then logs in with the same number and password and opens the main container', async () => {
-    h = await open({ 'appRegister/appRegisterUser.do': ok(), 'appLogin/login.do': ok({ data: { memberId: 'M9', token: 'T9' } }) })
-    await fill({ inviteCode: '13800138000' })
+    h = await open({
+      'appRegister/getInvitationCodeByMobile.do': ok({ data: { invitationCode: '13800138000', type: '2' } }),
+      'appRegister/appRegisterUser.do': ok(),
+      'appLogin/login.do': ok({ data: { memberId: 'M9', token: 'T9' } }),
+    })
+    await fill({})
+    input('phone').dispatchEvent(new Event('blur'))
+    await h.flush()
     await h.click('.account-form__agreement')
     await h.click('立即注册')
     const [req] = h.service.sent('appRegister/appRegisterUser.do')
@@ -121,7 +127,7 @@ describe('registration form', () => {
       ['confirmPassword', passwordDigest('abc123')],
       ['beinvitateCode', '13800138000'],
       ['agentNo', ''],
-      ['type', ''],
+      ['type', '2'],
       ['key', (h.$('.account-form__captcha') as HTMLImageElement).getAttribute('src')!.split('v=')[1]!],
     ])
     expect(h.dialogs.last()).toMatchObject({ text: '注册成功', title: '注册', buttons: ['去首页'] })

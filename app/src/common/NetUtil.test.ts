@@ -7,6 +7,7 @@ import { md5HexUpper } from './digest'
 import { memoryStore } from '../platform/store'
 import { fakeService, testConfig, type Scripted } from '../../test/harness'
 import type { Fields } from './types'
+import type { HttpRequest } from '../platform/http'
 
 function setup(stored: Record<string, string> = {}, inApp = true) {
   const backing = memoryStore(stored)
@@ -67,6 +68,24 @@ describe('ajax', () => {
     expect(req!.fields.sign).toBe(md5HexUpper('checknomemberIdm1memopageNum1tokent1'))
     expect(req!.url).toBe('https://svc.test/api/x/y.do')
     expect(req!.headers).toEqual({ 'Access-Control-Allow-Origin': '*' })
+  })
+
+  it('hands the transport a UTF-8 form body, an empty value for an absent field and the 28000 ms time-out', async () => {
+    const { net, service } = setup({ memberId: 'm1' })
+    const seen: HttpRequest[] = []
+    const send = service.http.send
+    service.http.send = (req) => (seen.push(req), send(req))
+    await net.ajax('a.do', { name: '张三 李', memo: undefined, n: 0.5 }, () => {})
+    const sign = md5HexUpper('checknomemberIdm1memon0.5name张三 李')
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        url: 'https://svc.test/api/a.do',
+        form: `name=%E5%BC%A0%E4%B8%89+%E6%9D%8E&memo=&n=0.5&check=no&memberId=m1&random=0.123456789&sign=${sign}`,
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        timeoutMs: 28000,
+      },
+    ])
   })
 
   it('replaces a caller memberId with the stored one but keeps its place, and keeps it when none is stored', async () => {

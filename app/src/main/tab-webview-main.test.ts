@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, type Harness } from '../../test/harness'
 import type { OsName } from '../platform/device'
+import type { ScreenContext } from '../common/screen'
+import { createTabController } from './tabs'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -113,5 +115,50 @@ describe('main container', () => {
     await h.flush()
     expect(h.device.quits).toBe(1)
     expect(h.openIds()).toContain('main/main')
+  })
+
+  it.each([
+    ['a tab', () => h.window('main/main')!],
+    ['the tab bar', () => h.$('.van-tabbar')!],
+  ])('asks once and closes nothing on a back swipe over %s', async (_n, target) => {
+    await container()
+    const el = target()
+    for (const [type, x] of [['touchstart', 5], ['touchend', 200]] as const) {
+      const point = { clientX: x, clientY: 300 }
+      el.dispatchEvent(Object.assign(new Event(type, { bubbles: true }), { touches: type === 'touchstart' ? [point] : [], changedTouches: [point] }))
+    }
+    await h.flush()
+    expect(h.dialogs.open().map((d) => d.text)).toEqual(['是否退出？'])
+    expect(h.openIds()).toEqual(expect.arrayContaining(['main/tab-webview-main', 'main/main']))
+  })
+})
+
+describe('tab controller', () => {
+  it('tries again on the next choice of a tab whose page could not be fetched', async () => {
+    const open = new Set(['main/main'])
+    let offline = true
+    const attempts: string[] = []
+    const screen = {
+      device: { os: 'Android' },
+      fire: () => {},
+      windows: {
+        openChild: (id: string) => {
+          attempts.push(id)
+          if (!offline) open.add(id)
+          return Promise.resolve()
+        },
+        show: () => {},
+        hide: () => {},
+        isOpen: (id: string) => open.has(id),
+      },
+    } as unknown as Pick<ScreenContext, 'windows' | 'fire' | 'device'>
+    const tabs = createTabController(screen, '0px')
+    await tabs.choose(1)
+    await tabs.choose(0)
+    offline = false
+    await tabs.choose(1)
+    await tabs.choose(0)
+    await tabs.choose(1)
+    expect(attempts).toEqual(['bill/bill', 'bill/bill'])
   })
 })

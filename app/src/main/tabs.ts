@@ -19,14 +19,16 @@ export const TABS: readonly TabSpec[] = [
 export const LIMIT_TAB = 2
 
 /** Tab switching of the main container; the tab screens are its children, kept alive while hidden. */
-export function createTabController(screen: ScreenContext, tabBarHeight: string) {
+export function createTabController(screen: Pick<ScreenContext, 'windows' | 'fire' | 'device'>, tabInset: string) {
   const created = [true, false, false, false]
   let active = 0
 
   async function create(index: number) {
     created[index] = true
     const tab = TABS[index]!
-    await screen.windows.openChild(tab.id, tab.id, tabBarHeight)
+    await screen.windows.openChild(tab.id, tab.id, tabInset)
+    // Its page could not be fetched: the next choice of the tab tries again.
+    if (!screen.windows.isOpen(tab.id)) created[index] = false
   }
 
   function showAndRefresh(index: number) {

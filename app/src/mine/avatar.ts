@@ -14,14 +14,17 @@ export async function changeAvatar(screen: ScreenContext, show: (address: string
   const path = await screen.device.pickPicture(SOURCES[choice]!)
   if (!path) return
   const size = await screen.device.pictureSize(path)
-  if (!size) return
+  // A picture without a size would draw nothing: a blank square must not become the avatar.
+  if (!size || !(size.width > 0 && size.height > 0)) return
   const imageBase = await screen.device.renderPng(path, avatarScale(size), { width: AVATAR_SIDE, height: AVATAR_SIDE })
   if (!imageBase) return
   screen.net.ajax('upload/upload.do', { imageBase }, (upload) => {
     const data = isRecord(upload.data) ? upload.data : {}
     const url = textOf(data.url)
-    if (!codeIs(upload.resCode, 0) || url === '') {
-      void screen.dialogs.alert(textOf(upload.resDesc) || '头像上传失败，请重试')
+    const accepted = codeIs(upload.resCode, 0)
+    if (!accepted || url === '') {
+      // A success answer without a stored path is still a failure: its own text would read as success.
+      void screen.dialogs.alert((!accepted && textOf(upload.resDesc)) || '头像上传失败，请重试')
       return
     }
     const address = textOf(data.sResultInfo) + url

@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, type Scripted } from '../../test/harness'
 import defaultAvatar from '../assets/avatar-default.svg'
+
+// The menu's other screens are built on their own; count them as present so each row's target shows.
+const LATER_PAGES = ['mine/myLoan', 'mine/accountDetail', 'mine/friendInvite']
+vi.mock('../pages', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../pages')>()
+  return { ...actual, knownPage: (page: string) => actual.knownPage(page) || LATER_PAGES.includes(page) }
+})
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -47,7 +54,7 @@ describe('member home', () => {
     expect(h.service.sent('personalcredit/account.do')).toHaveLength(2)
   })
 
-  it('fires tolimit from 认证资料 and opens the menu screens under their ids', async () => {
+  it('fires tolimit from 认证资料 at the main container', async () => {
     h = await open()
     const got: unknown[] = []
     await h.stack.open('main/tab-webview-main', { id: 'main/tab-webview-main', waiting: false, slideMs: 0 })
@@ -55,8 +62,19 @@ describe('member home', () => {
     h.stack.on('main/tab-webview-main', 'tolimit', (p) => got.push(p))
     await h.click('认证资料')
     expect(got).toEqual([{}])
-    await h.click('设置')
-    expect(h.openIds()).toContain('setting')
+    expect(h.text()).toContain('已认证尚未认证')
+  })
+
+  it.each([
+    ['我的贷款', 'mine/myLoan', 'myLoan'],
+    ['账户明细', 'mine/accountDetail', 'accountDetail'],
+    ['邀请好友', 'mine/friendInvite', 'friendInvite'],
+    ['设置', 'mine/setting', 'setting'],
+  ])('opens %s as %s under the id %s without parameters', async (label, page, id) => {
+    h = await open()
+    await h.click(label)
+    expect(h.window(id)!.getAttribute('data-page')).toBe(page)
+    expect(h.stack.entry(id)!.address).toBe(page)
   })
 
   it('asks before quitting on back and stays', async () => {
@@ -88,7 +106,7 @@ describe('avatar', () => {
 
   it.each<[string, Scripted, Scripted | null, string[]]>([
     ['a refused upload', upload({}, 1), null, ['图片格式不正确']],
-    ['an upload answer without data.url', upload({ sResultInfo: 'https://svc.test/api/files/' }), null, ['上传成功']],
+    ['an upload answer without data.url', upload({ sResultInfo: 'https://svc.test/api/files/' }), null, ['头像上传失败，请重试']],
     ['a refused save', upload({ sResultInfo: 'https://svc.test/api/files/', url: 'uploads/new.png' }), saved(1), ['头像地址无效']],
     ['an unanswered save', upload({ sResultInfo: 'https://svc.test/api/files/', url: 'uploads/new.png' }), 'network', []],
   ])('keeps the old avatar after %s and never reports success', async (_n, uploadAnswer, saveAnswer, texts) => {
@@ -102,12 +120,13 @@ describe('avatar', () => {
   })
 
   it.each([
-    ['the sheet is cancelled', null, null],
-    ['the camera is cancelled', 0, null],
-    ['the picture cannot be loaded', 0, 'blob:broken'],
-  ])('uploads nothing when %s', async (_n, choice, path) => {
+    ['the sheet is cancelled', null, null, undefined],
+    ['the camera is cancelled', 0, null, undefined],
+    ['the picture cannot be loaded', 0, 'blob:broken', undefined],
+    ['the picture has no size', 1, 'blob:empty', { width: 0, height: 0 }],
+  ])('uploads nothing when %s', async (_n, choice, path, size) => {
     h = await open()
-    h.device.nextPicture(path)
+    h.device.nextPicture(path, size)
     await pick(choice)
     expect(h.service.sent('upload/upload.do')).toEqual([])
     expect(h.dialogs.texts()).toEqual([])

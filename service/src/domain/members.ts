@@ -3,6 +3,11 @@ import type { Database } from '../db'
 import type { ServiceContext } from '../context'
 
 export const MOBILE_PATTERN = /^1\d{10}$/
+/**
+ * The numbers the app's login and phone entry screens accept. The registration form lets 16x numbers
+ * through, but such a member could never log in again after leaving the app, so none is registered.
+ */
+export const LOGIN_MOBILE_PATTERN = /^1[34578]\d{9}$/
 const DIGEST_PATTERN = /^[0-9a-f]{40}$/
 
 export interface Member {

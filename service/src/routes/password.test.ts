@@ -70,7 +70,7 @@ describe('reset/resetPassword.do', () => {
     expect((await loginWith(svc, 'fresh99')).json.resCode).toBe(0)
   })
 
-  it('takes a checked image code once, and none that failed its check', async () => {
+  it('takes a checked image code once, and none that failed its check; keeps the SMS code until a reset goes through', async () => {
     const svc = await startService()
     const fields = await recovery(svc, 'fresh99')
     expect((await reset(svc, { ...fields, confirmPassword: passwordDigest('other1') })).json.resDesc).toBe('两次输入的密码不一致')
@@ -79,6 +79,8 @@ describe('reset/resetPassword.do', () => {
     const code = await imageCode(svc.app, KEY)
     expect((await call(svc.app, 'checkAuthCode.do', { pAuthCode: 'x', key: KEY })).json).toBe(1)
     expect((await reset(svc, { ...fields, checkCode: code })).json.resDesc).toBe('图形验证码已使用，请点击图片刷新')
+
+    expect((await reset(svc, { ...fields, checkCode: await imageCode(svc.app, KEY) })).json).toEqual({ resCode: 0, resDesc: '密码重置成功' })
   })
 
   it.each<[string, (f: FormFields) => FormFields, string]>([

@@ -5,6 +5,9 @@ import { call, DEMO_MOBILE, dev, imageCode, login, registration, smsCode, startS
 const MINUTE = 60_000
 const NEW_MOBILE = '13912345678'
 
+// The login screen refuses these numbers, so a member registered with one could not log in again.
+const NOT_FOR_LOGIN = '暂不支持该号段注册，请使用13、14、15、17、18开头的手机号'
+
 const getCode = (svc: TestService, mobile = NEW_MOBILE) => call(svc.app, 'appRegister/appGetRegisterCode.do', { mobile })
 const register = (svc: TestService, fields: FormFields) => call(svc.app, 'appRegister/appRegisterUser.do', fields)
 
@@ -20,6 +23,8 @@ describe('appRegister/appGetRegisterCode.do', () => {
     ['', '请输入正确的手机号码'],
     ['1391234567', '请输入正确的手机号码'],
     ['1391234567x', '请输入正确的手机号码'],
+    ['16612345678', NOT_FOR_LOGIN],
+    ['19912345678', NOT_FOR_LOGIN],
     [DEMO_MOBILE, '该手机号已注册，请直接登录'],
   ])('refuses %j without sending anything', async (mobile, resDesc) => {
     const svc = await startService()
@@ -97,6 +102,7 @@ describe('appRegister/appRegisterUser.do', () => {
     ['an image key never drawn', (f) => ({ ...f, key: 'never' }), '图形验证码已失效，请点击图片刷新'],
     ['an image code spent by a wrong check', async (f, svc) => (await call(svc.app, 'checkAuthCode.do', { key: f.key, pAuthCode: 'x' }), f), '图形验证码已使用，请点击图片刷新'],
     ['a malformed number', (f) => ({ ...f, personalPhone: '1391234567' }), '请输入正确的手机号码'],
+    ['a number the login screen refuses', (f) => ({ ...f, personalPhone: '16612345678' }), NOT_FOR_LOGIN],
     ['a wrong SMS code', (f) => ({ ...f, phoneCheckCode: otherDigit(String(f.phoneCheckCode)) }), '短信验证码不正确'],
     ['an empty SMS code', (f) => ({ ...f, phoneCheckCode: '' }), '短信验证码不正确'],
     ['another number’s SMS code', (f) => ({ ...f, personalPhone: '13912345679' }), '请先获取短信验证码'],
@@ -132,14 +138,13 @@ describe('appRegister/appRegisterUser.do', () => {
     expect((await register(svc, { ...fields, checkCoede: await imageCode(svc.app, String(fields.key)) })).json.resCode).toBe(0)
   })
 
-  it('spends the image code on any submission, and the SMS code once it was right', async () => {
+  it('spends the image code on any submission, but keeps the SMS code of a form refused for another reason', async () => {
     const svc = await startService()
-    const fields = await registration(svc.app, NEW_MOBILE, 'abc123')
-    // Refused after both codes were accepted.
-    expect((await register(svc, { ...fields, confirmPassword: passwordDigest('other1') })).json.resDesc).toBe('两次输入的密码不一致')
-    expect((await register(svc, fields)).json.resDesc).toBe('图形验证码已使用，请点击图片刷新')
-    const again = { ...fields, checkCoede: await imageCode(svc.app, String(fields.key)) }
-    expect((await register(svc, again)).json.resDesc).toBe('短信验证码已使用，请重新获取')
+    const fields = await registration(svc.app, NEW_MOBILE, 'abc123', { beinvitateCode: '13700000000' })
+    expect((await register(svc, fields)).json.resDesc).toBe('邀请码不存在')
+    const corrected = { ...fields, beinvitateCode: '' }
+    expect((await register(svc, corrected)).json.resDesc).toBe('图形验证码已使用，请点击图片刷新')
+    expect((await register(svc, { ...corrected, checkCoede: await imageCode(svc.app, String(fields.key)) })).json).toEqual({ resCode: 0, resDesc: '注册成功' })
   })
 
   it('takes a newer SMS code only, and gives up on a code after five wrong entries', async () => {

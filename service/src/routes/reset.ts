@@ -22,12 +22,13 @@ export function resetRoutes(endpoint: Endpoint): void {
     if (image !== 'ok') return refuse(imageCodeRefusal(image))
     const mobile = fields.text('personalPhone')
     if (!MOBILE_PATTERN.test(mobile)) return BAD_MOBILE
-    const sms = ctx.sms.verify(mobile, 'forget', fields.text('phoneCheckCode'))
-    if (sms !== 'ok') return refuse(smsRefusal(sms))
     const digest = normaliseDigest(fields.text('newPassword'))
     const confirmation = normaliseDigest(fields.text('confirmPassword'))
     if (!digest || !confirmation) return refuse('密码格式不正确')
     if (digest !== confirmation) return refuse('两次输入的密码不一致')
+    // After the form's own checks, so that only a reset that goes through uses up the SMS code.
+    const sms = ctx.sms.verify(mobile, 'forget', fields.text('phoneCheckCode'))
+    if (sms !== 'ok') return refuse(smsRefusal(sms))
     const member = findMemberByMobile(ctx.db, mobile)
     if (!member) return refuse('该手机号尚未注册')
     await setPassword(ctx, member, digest)

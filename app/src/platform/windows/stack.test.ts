@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, type Harness } from '../../../test/harness'
+import { mountScreen, fakeDevice, fakeDialogs, fakeService, testConfig, type Harness } from '../../../test/harness'
 import { parseParams, screenAddress } from '../../common/address'
+import { createRuntime } from '../../runtime'
+import { memoryStore } from '../store'
 import { createWindowStack, WAITING_GRACE_MS } from './stack'
-import type { Component } from 'vue'
+import { defineComponent, h as render, nextTick, type Component } from 'vue'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -93,6 +95,31 @@ describe('window stack', () => {
     touch('touchend', to)
     await h.flush()
     expect(h.openIds().filter((id) => id === 'login')).toEqual(left)
+  })
+
+  it('keeps a new window out of sight until its page has loaded', async () => {
+    let finish: (c: Component) => void = () => {}
+    const { runtime, app } = createRuntime({
+      config: testConfig,
+      backing: memoryStore(),
+      http: fakeService().http,
+      dialogs: fakeDialogs().dialogs,
+      device: fakeDevice(),
+      inApp: true,
+      pages: { knownPage: (p) => p === 'slow', loadPage: () => new Promise<Component>((r) => (finish = r)) },
+    })
+    const host = document.createElement('div')
+    app.mount(host)
+    const opening = runtime.stack.open('slow', { waiting: false })
+    await nextTick()
+    const layer = host.querySelector<HTMLElement>('[data-screen-id="slow"]')!
+    expect(layer.style.visibility).toBe('hidden')
+    finish(defineComponent({ setup: () => () => render('p', 'ready') }))
+    await opening
+    await nextTick()
+    expect(layer.style.visibility).toBe('')
+    expect(layer.textContent).toBe('ready')
+    app.unmount()
   })
 
   it('refuses a page that does not exist with an alert and opens nothing', async () => {
