@@ -109,6 +109,16 @@ describe('launch and login', () => {
     await page.goBack()
     await dialog(page).getByRole('button', { name: '退出' }).click()
     await page.getByText('禾沐贷已退出').waitFor()
+    expect(await page.locator('[data-screen-id]').count()).toBe(0) // nothing runs on behind the ended page
+  })
+
+  it('leaves the app on back from the launch screen, and opens it again on "重新打开"', async () => {
+    const { page } = await stack.phone()
+    await openApp(stack, page)
+    await page.goBack()
+    await page.getByText('禾沐贷已退出').waitFor()
+    await page.getByRole('button', { name: '重新打开' }).click()
+    await screen(page, 'launch').waitFor()
   })
 
   it('refuses a service address that is not https with a full-screen message', async () => {

@@ -4,7 +4,7 @@ import FatalScreen from './FatalScreen.vue'
 import { createRuntime, LAUNCH_ID, LAUNCH_PAGE } from './runtime'
 import { loadConfig } from './platform/config'
 import { vantDialogs } from './platform/dialogs'
-import { webDevice } from './platform/device'
+import { webDevice, type DeviceBridge } from './platform/device'
 import { xhrClient } from './platform/http'
 import { browserStore } from './platform/store'
 import { applyRem, captureBackKey, setDocumentTitle } from './platform/windows/history'
@@ -19,13 +19,23 @@ async function boot() {
   }
   let rem = applyRem(host)
   window.addEventListener('resize', () => (rem = applyRem(host)))
+  const web = webDevice({ demo: loaded.config.device === 'demo', ...(loaded.config.amapKey ? { amapKey: loaded.config.amapKey } : {}) })
+  const device: DeviceBridge = {
+    ...web,
+    // Nothing may go on behind the ended page: the hub's polling, a late answer's alert.
+    quit() {
+      web.quit()
+      runtime.stack.closeAll()
+    },
+  }
   const { runtime, app } = createRuntime({
     config: loaded.config,
     backing: browserStore(),
     http: xhrClient,
     dialogs: vantDialogs,
-    device: webDevice({ demo: loaded.config.device === 'demo', ...(loaded.config.amapKey ? { amapKey: loaded.config.amapKey } : {}) }),
+    device,
     inApp: true,
+    lastBackQuits: true,
     rem: () => rem,
     onTitle: setDocumentTitle,
   })

@@ -24,6 +24,8 @@ export interface RuntimeParts {
   pages?: Pick<StackHooks, 'loadPage' | 'knownPage'>
   random?: () => number
   defer?: (fn: () => void) => void
+  /** The back action of the last screen quits the app, as a phone's does; without it the screen closes. */
+  lastBackQuits?: boolean
 }
 
 /** Wires one app: its window stack, store and providers, and the Vue app that renders the windows. */
@@ -36,6 +38,7 @@ export function createRuntime(parts: RuntimeParts): { runtime: Runtime; app: Vue
     alert: (text) => void parts.dialogs.alert(text),
     onTopChanged: (top) => parts.onTitle?.(top?.title ?? ''),
     ...(parts.defer ? { defer: parts.defer } : {}),
+    ...(parts.lastBackQuits ? { onLastBack: () => parts.device.quit() } : {}),
   })
   const runtime: Runtime = {
     stack,

@@ -10,6 +10,7 @@ import { memoryStore } from '../platform/store'
 import { fakeDevice, fakeDialogs, fakeService, testConfig } from '../../test/harness'
 
 const entry: WindowEntry = {
+  serial: 1,
   id: 'owner',
   address: 'owner',
   page: 'owner',

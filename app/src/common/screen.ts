@@ -73,9 +73,20 @@ export interface ScreenContext {
 export function createScreenContext(runtime: Runtime, entry: WindowEntry): ScreenContext {
   const { stack } = runtime
   const id = entry.id
+  // A closed screen's code is gone on a phone: an answer that comes back later reaches none of its handlers.
+  let open = true
+  stack.addCleanup(id, () => {
+    open = false
+  })
   const net = createNetUtil({
     store: runtime.store,
-    http: runtime.http,
+    http: {
+      send: async (request) => {
+        const outcome = await runtime.http.send(request)
+        return open ? outcome : { kind: 'network' }
+      },
+      upload: runtime.http.upload,
+    },
     baseUrl: runtime.config.baseUrl,
     inApp: runtime.inApp,
     alert: (text) => void runtime.dialogs.alert(text),

@@ -198,3 +198,76 @@ describe('waiting indicator', () => {
     expect(shown).toEqual([])
   })
 })
+
+describe('back action of the last screen', () => {
+  async function quittingStack(...ids: string[]) {
+    const quits: number[] = []
+    const stack = createWindowStack({
+      knownPage: () => true,
+      loadPage: () => Promise.resolve({} as Component),
+      serviceBase: '',
+      showWaiting: () => ({ close: () => {} }),
+      alert: () => {},
+      onLastBack: () => quits.push(1),
+    })
+    for (const id of ids) {
+      const opening = stack.open(id, { waiting: false })
+      await Promise.resolve()
+      stack.markLoaded(id)
+      await opening
+    }
+    return { stack, quits }
+  }
+
+  it('leaves the app instead of closing the only screen, and closes screens above it as before', async () => {
+    const { stack, quits } = await quittingStack('first', 'second')
+    stack.back()
+    expect(Object.keys(stack.state.windows)).toEqual(['first'])
+    expect(quits).toEqual([])
+    stack.back()
+    expect(Object.keys(stack.state.windows)).toEqual(['first'])
+    expect(quits).toEqual([1])
+  })
+
+  it("runs a screen's own back action first", async () => {
+    const { stack, quits } = await quittingStack('only')
+    const own = vi.fn()
+    stack.setBack('only', own)
+    stack.back()
+    expect(own).toHaveBeenCalledOnce()
+    expect(quits).toEqual([])
+  })
+})
+
+describe('closed screens', () => {
+  const BASICS = 'personalcredit/queryBasics.do'
+  const SELECT = 'personalcredit/selectCertification.do'
+  const refused = { json: { resCode: 1, resDesc: '无数据' } }
+
+  it.each([
+    ['still open', false, ['查询失败，请返回重试']],
+    ['closed meanwhile', true, []],
+  ])('hand a late answer to the handlers of a screen %s only', async (_n, closeFirst, texts) => {
+    h = await mountScreen('limit/nameCertification', { id: 'cert', store: { memberId: 'M1', token: 'T1' } })
+    if (closeFirst) h.stack.close('cert')
+    h.service.respond(BASICS, refused)
+    h.service.respond(SELECT, refused)
+    await h.flush()
+    expect(h.dialogs.texts()).toEqual(texts)
+  })
+
+  it('come back as new screens when opened again under their id before a render', async () => {
+    h = await mountScreen('limit/nameCertification', { id: 'cert', store: { memberId: 'M1', token: 'T1' } })
+    const old = h.window('cert')
+    h.stack.close('cert')
+    await h.stack.open('limit/nameCertification', { id: 'cert', waiting: false, slideMs: 0 })
+    await h.flush()
+    expect(h.window('cert')).not.toBe(old)
+    h.service.respond(BASICS, refused) // the first screen's, unanswered: it reaches nobody
+    h.service.respond(BASICS, refused)
+    h.service.respond(SELECT, refused)
+    h.service.respond(SELECT, refused)
+    await h.flush()
+    expect(h.dialogs.texts()).toEqual(['查询失败，请返回重试'])
+  })
+})

@@ -25,6 +25,8 @@ export interface OpenOptions {
 
 export interface WindowEntry {
   id: string
+  /** Unique to this opening: a screen closed and opened again under its id is a new screen, never the old one reused. */
+  serial: number
   address: string
   page: string
   extras: Record<string, unknown>
@@ -60,6 +62,8 @@ export interface StackHooks {
   onTopChanged?(top: WindowEntry | null): void
   /** Runs a function on a later task; events are delivered through it. */
   defer?(fn: () => void): void
+  /** The back action of the only screen left, instead of closing it (on a phone it leaves the app). */
+  onLastBack?(): void
 }
 
 export type WindowStack = ReturnType<typeof createWindowStack>
@@ -72,6 +76,7 @@ export function createWindowStack(hooks: StackHooks) {
   const runtime = new Map<string, WindowRuntime>()
   const loading = new Set<Promise<unknown>>()
   const defer = hooks.defer ?? ((fn: () => void) => void setTimeout(fn, 0))
+  let openings = 0
 
   const entry = (id: string): WindowEntry | undefined => state.windows[id]
 
@@ -132,6 +137,7 @@ export function createWindowStack(hooks: StackHooks) {
     }
     const e: WindowEntry = {
       id,
+      serial: ++openings,
       address,
       page,
       extras: options.extras ?? {},
@@ -245,6 +251,7 @@ export function createWindowStack(hooks: StackHooks) {
     if (!target) return
     const rt = runtime.get(target.id)
     if (rt?.back) rt.back()
+    else if (hooks.onLastBack && target.parentId === null && state.order.length === 1) hooks.onLastBack()
     else close(target.id)
   }
 
