@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, logIn, openApp, screen, startStack, type Stack } from './support'
+import { logIn, logInAndLoseLogin, openApp, screen, startStack, type Stack } from './support'
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -40,17 +40,7 @@ describe('accessibility', () => {
   it('finds no serious or critical violation on the phone entry screen', async () => {
     const { page } = await stack.phone()
     await openApp(stack, page)
-    let release: () => void = () => {}
-    const held = new Promise<void>((r) => (release = r))
-    await page.route('**/api/personalcredit/relative.do', async (route) => {
-      await held
-      await route.continue()
-    })
-    await logIn(page)
-    await screen(page, 'main/tab-webview-main').waitFor()
-    await stack.dev('dev/revoke', { mobile: DEMO.mobile })
-    release()
-    await page.locator('[data-page="index"]:visible').waitFor()
+    await logInAndLoseLogin(stack, page)
     await page.waitForFunction(() => document.getAnimations().length === 0) // the slide-in has ended
     expect(await seriousViolations(page)).toEqual([])
   })

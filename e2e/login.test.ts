@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, dialog, logIn, openApp, screen, startStack, type Stack } from './support'
+import { DEMO, dialog, logIn, logInAndLoseLogin, openApp, screen, startStack, type Stack } from './support'
 
 let stack: Stack
 beforeAll(async () => {
@@ -69,19 +69,7 @@ describe('launch and login', () => {
   it('forgets the login and opens the phone entry screen when the service answers 600', async () => {
     const { page } = await stack.phone()
     await openApp(stack, page)
-    // Hold the container's first member request until the token has been revoked.
-    let release: () => void = () => {}
-    const held = new Promise<void>((r) => (release = r))
-    await page.route('**/api/personalcredit/relative.do', async (route) => {
-      await held
-      await route.continue()
-    })
-    await logIn(page)
-    await screen(page, 'main/tab-webview-main').waitFor()
-    await stack.dev('dev/revoke', { mobile: DEMO.mobile })
-    release()
-    const entry = page.locator('[data-page="index"]:visible')
-    await entry.waitFor()
+    const entry = await logInAndLoseLogin(stack, page)
     const stored = await page.evaluate(() => ({ ...window.localStorage }))
     expect(stored['hmd:memberId']).toBeUndefined()
     expect(stored['hmd:token']).toBeUndefined()

@@ -117,6 +117,26 @@ export async function logIn(page: Page, mobile = DEMO.mobile, password = DEMO.pa
   await login.getByRole('button', { name: '登录' }).click()
 }
 
+/**
+ * Logs the demo member in and revokes the login while the container's first member request is held back, so that
+ * request is answered 600; resolves with the phone entry screen it leads to.
+ */
+export async function logInAndLoseLogin(stack: Stack, page: Page): Promise<Locator> {
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/api/personalcredit/relative.do', async (route) => {
+    await held
+    await route.continue()
+  })
+  await logIn(page)
+  await screen(page, 'main/tab-webview-main').waitFor()
+  await stack.dev('dev/revoke', { mobile: DEMO.mobile })
+  release()
+  const entry = page.locator('[data-page="index"]:visible')
+  await entry.waitFor()
+  return entry
+}
+
 /** A solid-colour PNG of the given size, for picture uploads. */
 export function pngFile(width: number, height: number, rgb: [number, number, number] = [255, 140, 26]): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {

@@ -33,7 +33,7 @@ export const PAGE_NAMES: readonly string[] = [
 export const LAUNCH_PAGE = 'LoginRegister/login'
 
 const names = new Set(PAGE_NAMES)
-let table: Promise<typeof import('./pageLoaders')> | null = null
+let table: typeof import('./pageLoaders') | null = null
 
 export function knownPage(page: string): boolean {
   return names.has(page)
@@ -42,10 +42,8 @@ export function knownPage(page: string): boolean {
 export function loadPage(page: string): Promise<Component> | null {
   if (!names.has(page)) return null
   if (page === LAUNCH_PAGE) return Promise.resolve(LaunchPage)
-  const loading = (table ??= import('./pageLoaders'))
-  // A failed fetch is not kept: the next opening tries again.
-  loading.catch(() => {
-    if (table === loading) table = null
-  })
-  return loading.then(({ pageLoaders }) => pageLoaders[page]!()).then((m) => m.default)
+  return (async () => {
+    table ??= await import('./pageLoaders')
+    return (await table.pageLoaders[page]!()).default
+  })()
 }

@@ -1,9 +1,29 @@
 import type { ScreenContext } from './screen'
 import { codeIs, isRecord, textOf, type ServiceAnswer } from './types'
+import type { FormField } from './validate'
 
 /** The launch screens' own checks (stricter than the form rules: 16x numbers are refused here). */
 export const LOGIN_PHONE = /^1[34578]\d{9}$/
 export const LOGIN_PASSWORD = /^[A-Za-z][A-Za-z0-9!@#$%^&*()]{5,19}$/
+
+/** What registration and password recovery both ask for, in display order. */
+export interface AccountForm {
+  phone: string
+  imgCode: string
+  phoneCode: string
+  password: string
+  cofirmPassword: string
+}
+
+export function accountFormFields(form: AccountForm): FormField[] {
+  return [
+    { value: form.phone, datatype: 'zPhone' },
+    { value: form.imgCode, datatype: 'imgcode' },
+    { value: form.phoneCode, datatype: 'Z6' },
+    { value: form.password, datatype: 'regpass' },
+    { value: form.cofirmPassword, datatype: 'regpass', confirms: form.password },
+  ]
+}
 
 export const WRONG_PHONE = { text: '请输入正确的手机号码', title: '输入错误', button: '确定' } as const
 

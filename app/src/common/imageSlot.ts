@@ -1,5 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue'
-import { slotScale } from './image'
+import { fittedPng, slotFit } from './image'
 import type { ScreenContext } from './screen'
 import { codeIs, isRecord, textOf } from './types'
 
@@ -41,15 +41,9 @@ export function storedPictureAddress(baseUrl: string, stored: string): string {
   return /^[a-z][a-z\d+.-]*:|^\//i.test(stored) ? stored : `${baseUrl}files/${stored}`
 }
 
-/**
- * The photo at a path, its longer side scaled to 600 px, as Base64 PNG text; null when it cannot be loaded or
- * has no size (a zero side would give a canvas that exports no PNG at all). `stale` stops the work between steps.
- */
-export async function getBase64Image(device: SlotContext['device'], path: string, stale: () => boolean = () => false): Promise<string | null> {
-  const size = await device.pictureSize(path)
-  if (stale() || !size || !(size.width > 0 && size.height > 0)) return null
-  const scaled = slotScale(size)
-  return device.renderPng(path, scaled, scaled)
+/** The photo at a path, its longer side scaled to 600 px, as Base64 PNG text; null when it cannot be had. */
+export function getBase64Image(device: SlotContext['device'], path: string, stale: () => boolean = () => false): Promise<string | null> {
+  return fittedPng(device, path, slotFit, stale)
 }
 
 /**

@@ -54,6 +54,8 @@ export interface ScreenContext {
   replaceBack(action: () => void): void
   /** Runs when the screen is closed. */
   onClose(fn: () => void): void
+  /** Whether this screen has been closed: work that outlived it (a device answer) must not touch it. */
+  isClosed(): boolean
   setSwipeBack(enabled: boolean): void
   setTitle(title: string): void
   /** Timers that end with the screen. */
@@ -123,6 +125,7 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
     close: () => stack.close(id),
     replaceBack: (action) => stack.setBack(id, action),
     onClose: (fn) => void stack.addCleanup(id, fn),
+    isClosed: () => !open,
     setSwipeBack: (enabled) => {
       const e = stack.entry(id)
       if (e) e.swipeBack = enabled

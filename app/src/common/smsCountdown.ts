@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from './screen'
+import { codeIs, textOf, type ServiceAnswer } from './types'
 
 export const SMS_COUNTDOWN_SECONDS = 120
 
@@ -28,5 +29,16 @@ export function createSmsButton(screen: ScreenContext, seconds = SMS_COUNTDOWN_S
     stop = screen.setInterval(tick, 1000)
   }
 
-  return { button, countDown }
+  /** The service's answer to a code request: "短信发送成功！", then the count; a refusal gives the button back. */
+  async function sent(answer: ServiceAnswer) {
+    if (codeIs(answer.resCode, 0)) {
+      await screen.dialogs.alert('短信发送成功！')
+      countDown()
+    } else {
+      button.codeDisab = false
+      void screen.dialogs.alert(textOf(answer.resDesc))
+    }
+  }
+
+  return { button, countDown, sent }
 }

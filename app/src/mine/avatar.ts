@@ -1,4 +1,4 @@
-import { avatarScale, AVATAR_SIDE } from '../common/image'
+import { avatarFit, fittedPng } from '../common/image'
 import type { ScreenContext } from '../common/screen'
 import { codeIs, isRecord, textOf } from '../common/types'
 
@@ -13,10 +13,8 @@ export async function changeAvatar(screen: ScreenContext, show: (address: string
   if (choice === null) return
   const path = await screen.device.pickPicture(SOURCES[choice]!)
   if (!path) return
-  const size = await screen.device.pictureSize(path)
-  // A picture without a size would draw nothing: a blank square must not become the avatar.
-  if (!size || !(size.width > 0 && size.height > 0)) return
-  const imageBase = await screen.device.renderPng(path, avatarScale(size), { width: AVATAR_SIDE, height: AVATAR_SIDE })
+  // A picture without a size would draw a blank square, which must not become the avatar.
+  const imageBase = await fittedPng(screen.device, path, avatarFit)
   if (!imageBase) return
   screen.net.ajax('upload/upload.do', { imageBase }, (upload) => {
     const data = isRecord(upload.data) ? upload.data : {}

@@ -67,13 +67,10 @@ export interface WebDeviceSettings {
 }
 
 // The providers load with the first screen that uses one, not with the login screen.
-let providers: Promise<typeof import('./deviceWeb')> | null = null
-function web(): Promise<typeof import('./deviceWeb')> {
-  const loading = (providers ??= import('./deviceWeb'))
-  loading.catch(() => {
-    if (providers === loading) providers = null
-  })
-  return loading
+let providers: typeof import('./deviceWeb') | null = null
+async function web(): Promise<typeof import('./deviceWeb')> {
+  providers ??= await import('./deviceWeb')
+  return providers
 }
 
 export function webDevice(settings: WebDeviceSettings = { demo: false }): DeviceBridge {

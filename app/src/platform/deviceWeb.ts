@@ -11,25 +11,6 @@ function loadImage(path: string): Promise<HTMLImageElement | null> {
   })
 }
 
-/** A file input does the camera (with capture) and the gallery; its cancel event ends the wait. */
-function chooseFile(source: PictureSource): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    if (source === 'camera') input.setAttribute('capture', 'environment')
-    input.style.display = 'none'
-    const done = (file: File | null) => {
-      input.remove()
-      resolve(file)
-    }
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true })
-    input.addEventListener('cancel', () => done(null), { once: true })
-    document.body.appendChild(input)
-    input.click()
-  })
-}
-
 interface ContactPicker {
   select(properties: string[], options: { multiple: boolean }): Promise<Array<{ name?: string[]; tel?: string[] }>>
 }
@@ -79,12 +60,14 @@ export async function locateWithAmap(amapKey: string | undefined): Promise<Locat
   return address === null ? { kind: 'noAddress' } : { kind: 'address', address }
 }
 
-export function chooseFiles(multiple: boolean): Promise<File[]> {
+/** A file input does the camera (with capture) and the gallery; its cancel event ends the wait with nothing. */
+function pickFiles(options: { multiple: boolean; camera: boolean }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
     input.accept = 'image/*'
-    input.multiple = multiple
+    input.multiple = options.multiple
+    if (options.camera) input.setAttribute('capture', 'environment')
     input.style.display = 'none'
     const done = (files: File[]) => {
       input.remove()
@@ -97,8 +80,12 @@ export function chooseFiles(multiple: boolean): Promise<File[]> {
   })
 }
 
+export function chooseFiles(multiple: boolean): Promise<File[]> {
+  return pickFiles({ multiple, camera: false })
+}
+
 export async function pickPicture(source: PictureSource): Promise<string | null> {
-  const file = await chooseFile(source)
+  const [file] = await pickFiles({ multiple: false, camera: source === 'camera' })
   return file ? URL.createObjectURL(file) : null
 }
 
