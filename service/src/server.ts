@@ -119,17 +119,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     taobaoPages(app, ctx)
     if (opts.demo) devRoutes(app, ctx)
 
-    app.get('/config.json', async (_request, reply) => {
-      const config = {
-        baseUrl: publicUrl + 'api/',
-        invitePageUrl: publicUrl + 'invite/index.html',
-        weiboShareUrl: publicUrl + 'invite/index.html',
-        baseUrlDownload: publicUrl + 'download/',
-        ...(opts.demo ? { device: 'demo' } : {}),
-        ...(settings.allowInsecureHttp ? { allowInsecureHttp: true } : {}),
-      }
-      return reply.header('Cache-Control', 'no-store').send(config)
-    })
+    const config = {
+      baseUrl: publicUrl + 'api/',
+      invitePageUrl: publicUrl + 'invite/index.html',
+      weiboShareUrl: publicUrl + 'invite/index.html',
+      baseUrlDownload: publicUrl + 'download/',
+      ...(opts.demo ? { device: 'demo' } : {}),
+      ...(settings.allowInsecureHttp ? { allowInsecureHttp: true } : {}),
+    }
+    app.get('/config.json', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(config))
 
     if (hasBuild(opts.distDir)) {
       await app.register(fastifyStatic, {
