@@ -136,9 +136,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         index: 'index.html',
         wildcard: true,
         dotfiles: 'ignore',
-        setHeaders(reply, path) {
+        cacheControl: false,
+        setHeaders(res, path) {
           // A new build must reach the phone at once; hashed assets may be cached.
-          if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+          if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
         },
       })
     } else {
