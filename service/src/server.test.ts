@@ -47,6 +47,9 @@ describe('demo operations', () => {
     ['POST', '/dev/review'],
     ['POST', '/dev/block'],
     ['POST', '/dev/taobao'],
+    ['GET', '/dev/'],
+    ['POST', '/dev/loanReview'],
+    ['POST', '/dev/payout'],
   ])('do not exist when demo mode is off: %s %s', async (method, url) => {
     const { app } = await startService({ demo: false })
     const payload = { mobile: DEMO_MOBILE, days: 1, inviter: DEMO_MOBILE, amount: 100, status: 'paid', decision: 'approve', blocked: 1, result: 'done' }
