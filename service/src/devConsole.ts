@@ -50,6 +50,7 @@ const STYLE = `
   th, td { border: 1px solid #ddd; padding: 6px 10px; text-align: left; vertical-align: top; }
   th { background: #eef2f7; font-weight: 600; }
   form { display: inline-flex; gap: 6px; margin: 2px 6px 2px 0; }
+  input[name=remark] { width: 18em; }
   .note { padding: 8px 12px; border-radius: 6px; background: #e6f4ea; } .error { background: #fde8e8; }
   .empty { color: #888; }
 `
@@ -81,7 +82,11 @@ function consolePage(ctx: ServiceContext, notice: { ok?: string; error?: string 
     loanActions(l),
   ])
   const credits = grantedCredits(ctx).map((c) => [html`${c.mobile}`, html`${hundredths(c.limitFen)} 元`, html`${hundredths(c.usedFen)} 元`, html`${hundredths(c.limitFen - c.usedFen)} 元`])
-  const delays = `实名与借款审核 ${ctx.settings.reviewDelaySeconds || '—'} 秒后自动通过，放款在审核通过 ${ctx.settings.payoutDelaySeconds || '—'} 秒后自动进行（— 表示只由此处操作）。`
+  const { reviewDelaySeconds: review, payoutDelaySeconds: payout } = ctx.settings
+  const delays = [
+    review > 0 ? `实名认证与借款申请在提交 ${review} 秒后自动审核通过` : '实名认证与借款申请只在此处审核',
+    payout > 0 ? `借款在审核通过 ${payout} 秒后自动放款` : '借款只在此处放款',
+  ].join('；') + '。'
   return html`<!doctype html>
 <html lang="zh-CN">
 <head>
