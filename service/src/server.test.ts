@@ -75,6 +75,7 @@ describe('demo operations', () => {
     [{ creditLimitYuan: 0 }, /creditLimitYuan/],
     [{ creditLimitYuan: 12.5 }, /creditLimitYuan/],
     [{ reviewDelaySeconds: -1 }, /reviewDelaySeconds/],
+    [{ payoutDelaySeconds: 1.5 }, /payoutDelaySeconds/],
     [{ carrierSmsRounds: 6 }, /carrierSmsRounds/],
   ])('refuses to start with %j', async (settings, message) => {
     await expect(buildServer({ dataDir: tempDir(), demo: true, publicUrl: PUBLIC_URL, settings })).rejects.toThrow(message)
