@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { signEntries } from '../../app/src/common/digest'
+import { signEntries } from '../../wire/digest'
 import type { ServiceContext } from './context'
 import { checkLogin, type Member } from './domain/members'
 

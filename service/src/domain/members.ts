@@ -1,14 +1,10 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Database } from '../db'
 import type { ServiceContext } from '../context'
+import { PASSWORD_DIGEST_PATTERN } from '../../../wire/digest'
+import { LOGIN_MOBILE_PATTERN, MOBILE_PATTERN } from '../../../wire/rules'
 
-export const MOBILE_PATTERN = /^1\d{10}$/
-/**
- * The numbers the app's login and phone entry screens accept. The registration form lets 16x numbers
- * through, but such a member could never log in again after leaving the app, so none is registered.
- */
-export const LOGIN_MOBILE_PATTERN = /^1[34578]\d{9}$/
-const DIGEST_PATTERN = /^[0-9a-f]{40}$/
+export { LOGIN_MOBILE_PATTERN, MOBILE_PATTERN }
 
 export interface Member {
   id: string
@@ -18,7 +14,7 @@ export interface Member {
 /** The SHA-1 hex digest the app sends for a password, lower-cased; undefined when it is not one. */
 export function normaliseDigest(text: string): string | undefined {
   const digest = text.toLowerCase()
-  return DIGEST_PATTERN.test(digest) ? digest : undefined
+  return PASSWORD_DIGEST_PATTERN.test(digest) ? digest : undefined
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const
