@@ -1,5 +1,3 @@
-import type { Database } from './index'
-
 /** Texts seeded by the migrations. A migration once released keeps its text: a new wording is a new migration. */
 
 export const TEXT_KIND_REGISTER_AGREEMENT = 'agreement.register'
@@ -32,11 +30,3 @@ export const REGISTER_AGREEMENT = `<h3>禾沐贷用户注册协议</h3>
 <p>3. 如您对本协议有任何疑问，可通过平台客服与我们联系。</p>
 `
 
-/** Agreements by the `type` the app asks for. */
-const AGREEMENT_KINDS: Readonly<Record<string, string>> = { '0': TEXT_KIND_REGISTER_AGREEMENT }
-
-export function agreementText(db: Database, type: string): string | undefined {
-  if (!Object.hasOwn(AGREEMENT_KINDS, type)) return undefined
-  const row = db.prepare('SELECT body FROM text WHERE kind = ?').get(AGREEMENT_KINDS[type]) as { body: string } | undefined
-  return row?.body
-}

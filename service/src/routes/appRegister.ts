@@ -1,4 +1,4 @@
-import { agreementText } from '../db/texts'
+import { agreementText } from '../domain/texts'
 import { requireImageCode } from '../domain/imageCodes'
 import { findMemberByMobile, inviterOf, matchingDigests, MOBILE_PATTERN, registrableMobile, registerMember, requireMemberForInviteCode } from '../domain/members'
 import { requireSent, requireSmsCode } from '../domain/sms'
