@@ -113,6 +113,8 @@ describe('back gesture', () => {
     await tab(page, '认证').click()
     await screen(page, 'limit/limit').getByText('个人资料').click()
     const form = await opened(page, 'personalInfomation')
+    // This phone refuses the position.
+    await answerDialog(page, '定位失败')
     await form.locator('input[name="name"]').fill('张三')
     await edgeSwipe(page)
     await page.waitForTimeout(600)
