@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { flushPromises } from '@vue/test-utils'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createNetUtil, loadDigest } from './NetUtil'
 import { createLocalStore } from './LocalStore'
@@ -126,6 +127,17 @@ describe('ajax', () => {
     const seen: unknown[] = []
     await net.ajax('a.do', {}, (a) => seen.push(a))
     expect(seen).toEqual([0])
+  })
+
+  it('ends the busy state while an async handler still waits, and rejects the request when that handler fails', async () => {
+    const { net } = setup()
+    let fail!: (e: Error) => void
+    const complete = vi.fn()
+    const request = net.ajax('a.do', {}, () => new Promise<void>((_, reject) => (fail = reject)), undefined, complete)
+    await flushPromises()
+    expect(complete).toHaveBeenCalledOnce()
+    fail(new Error('handler broke'))
+    await expect(request).rejects.toThrow('handler broke')
   })
 
   it.each<[string, Scripted]>([

@@ -32,7 +32,8 @@ export interface NetUtilDeps {
   random?: () => number
 }
 
-export type Handler<T> = (answer: T) => void
+/** An async handler's own failure rejects the request's promise, as a thrown one does; the busy state ends without waiting for it. */
+export type Handler<T> = (answer: T) => unknown
 
 export interface NetUtil {
   ajax<T = ServiceAnswer>(endpoint: string, fields: Fields, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void, method?: string): Promise<void>
@@ -97,7 +98,8 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
       if (outcome.kind === 'answer' && outcome.status >= 200 && outcome.status < 300) {
         const parsed = parseJson(outcome.text)
         if (parsed.ok) {
-          onSuccess(parsed.value as T)
+          const handled = onSuccess(parsed.value as T)
+          if (handled instanceof Promise) return handled.then(() => undefined)
           return
         }
       }
