@@ -64,8 +64,9 @@ export default tseslint.config(
     rules: { 'walls/imports': 'error' },
   },
   {
-    files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/**/*.test.ts'],
+    // The wire rules are shared with the service: no browser there either.
+    files: ['app/src/**/*.{ts,vue}', 'wire/**/*.ts'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/**/*.test.ts', 'wire/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
       'no-restricted-properties': ['error', ...OBJECT_URLS],
