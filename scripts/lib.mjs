@@ -60,14 +60,16 @@ export function findChromium() {
   return candidates.find((p) => p && existsSync(p)) ?? null
 }
 
+/** Chromium for the browser tests, installed when we may; null (after saying how to get it) when there is none. */
 export function ensureChromium() {
   const found = findChromium()
   if (found) return found
   if (process.getuid?.() === 0) {
     console.log("Installing Debian's chromium and CJK fonts for the browser tests…")
-    mustRun('apt-get', ['update', '-qq'])
-    mustRun('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
-    const installed = findChromium()
+    const installed =
+      run('apt-get', ['update', '-qq']) === 0 &&
+      run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) === 0 &&
+      findChromium()
     if (installed) return installed
   }
   console.error(
@@ -75,5 +77,5 @@ export function ensureChromium() {
       'Install it with:  sudo apt-get install -y chromium fonts-noto-cjk\n' +
       'or point CHROMIUM_PATH at a Chromium or Chrome binary.',
   )
-  process.exit(1)
+  return null
 }
