@@ -1,11 +1,34 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
+import walls from './lint/walls.js'
 
-const SCREEN_FOLDERS = ['LoginRegister', 'main', 'limit', 'bill', 'mine', 'index']
-const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location', 'history', 'fetch', 'XMLHttpRequest', 'DOMParser', 'FileReader', 'Image', 'indexedDB'].map((name) => ({
+const BROWSER_GLOBALS = [
+  'window',
+  'globalThis',
+  'self',
+  'top',
+  'parent',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'navigator',
+  'location',
+  'history',
+  'fetch',
+  'XMLHttpRequest',
+  'DOMParser',
+  'FileReader',
+  'Image',
+  'indexedDB',
+].map((name) => ({
   name,
   message: 'Browser globals belong in app/src/platform/: reach them through the screen context or a platform provider.',
+}))
+const OBJECT_URLS = ['createObjectURL', 'revokeObjectURL'].map((property) => ({
+  object: 'URL',
+  property,
+  message: 'Object URLs are made and released in app/src/platform/: use the DeviceBridge.',
 }))
 
 export default tseslint.config(
@@ -15,6 +38,14 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] } },
+  },
+  {
+    files: ['**/*.{ts,vue}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
   },
   {
     rules: {
@@ -29,23 +60,16 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/**/*.test.ts'],
-    rules: { 'no-restricted-globals': ['error', ...BROWSER_GLOBALS] },
+    plugins: { walls },
+    rules: { 'walls/imports': 'error' },
   },
   {
-    files: SCREEN_FOLDERS.map((f) => `app/src/${f}/**/*.{ts,vue}`),
+    // The wire rules are shared with the service: no browser there either.
+    files: ['app/src/**/*.{ts,vue}', 'wire/**/*.ts'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/**/*.test.ts', 'wire/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['./*.vue', ...SCREEN_FOLDERS.map((f) => `../${f}/*.vue`)],
-              message: 'A screen never imports another screen: open it by address, or move shared parts to common/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+      'no-restricted-properties': ['error', ...OBJECT_URLS],
     },
   },
   { files: ['app/src/common/RichText.vue'], rules: { 'vue/no-v-html': 'off' } },

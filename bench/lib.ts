@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,17 +32,19 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 
 /** A static server on loopback for a built folder; the API is absent, so the app's requests fail quietly. */
 export function serveFolder(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '')
-    const file = join(dir, path.endsWith('/') ? path + 'index.html' : path)
+  // It never rejects: every failure is answered with a 404.
+  const respond = async (req: IncomingMessage, res: ServerResponse) => {
     try {
+      const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '')
+      const file = join(dir, path.endsWith('/') ? path + 'index.html' : path)
       const body = await readFile(file)
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
       res.end(body)
     } catch {
       res.writeHead(404).end()
     }
-  })
+  }
+  const server = createServer((req, res) => void respond(req, res))
   return new Promise((done) => server.listen(0, '127.0.0.1', () => {
     const address = server.address()
     done({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`, server })

@@ -12,6 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const repoRoot = path.resolve(here, '..')
 const payloadFile = path.resolve(repoRoot, '..', 'shared', 'xss', 'payloadbox-xss-payload-list.txt')
+// On a developer's machine the corpus may be absent; under CI its absence is a failure, never a skip.
+const corpusPresent = existsSync(payloadFile)
+const corpusRequired = !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase())
 
 /** The page's window once the bundle has run; kept local so the app's own Window type stays clean. */
 type PageWindow = typeof window & { RichTextUnderTest: typeof import('../app/src/common/richText') }
@@ -120,9 +123,10 @@ describe('serviceRichText in Chromium', () => {
     expect(await page.evaluate((v) => (window as PageWindow).RichTextUnderTest.serviceRichText(v), value)).toBe(html)
   })
 
-  it.skipIf(!existsSync(payloadFile))(
+  it.skipIf(!corpusPresent && !corpusRequired)(
     `leaves nothing that can run of any known attack vector, raw or escaped once or twice (reads ${payloadFile})`,
     async () => {
+      if (!corpusPresent) throw new Error(`The attack corpus ${payloadFile} is missing; CI needs it (check out the shared folder beside this one).`)
       const vectors = readFileSync(payloadFile, 'utf8').split('\n').filter((line) => line.trim() !== '')
       expect(vectors.length).toBeGreaterThan(1000)
       const once = vectors.map(escapeOnce)

@@ -1,6 +1,6 @@
 // Set-up shared by `npm start` and `npm test`; node built-ins only, since it runs before packages exist.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, lstatSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -37,10 +37,25 @@ function newestUnder(dir) {
   return newest
 }
 
-/** `npm ci` when the packages are missing or older than the lock file. */
+/** Packages of the lock file that are not installed at their locked version (optional ones may be absent). */
+function lockedButMissing() {
+  const readPackages = (file) => JSON.parse(readFileSync(file, 'utf8')).packages ?? {}
+  const locked = readPackages(join(root, 'package-lock.json'))
+  const installed = readPackages(join(root, 'node_modules', '.package-lock.json'))
+  return Object.entries(locked).filter(([path, entry]) => path !== '' && !entry.optional && installed[path]?.version !== entry.version).map(([path]) => path)
+}
+
+/** `npm ci` when the packages are missing or differ from the lock file; a file's date says nothing in a fresh checkout. */
 export function ensurePackages() {
-  const installed = join(root, 'node_modules', '.package-lock.json')
-  if (existsSync(installed) && mtime(installed) >= mtime(join(root, 'package-lock.json'))) return
+  const modules = join(root, 'node_modules')
+  const hiddenLock = join(modules, '.package-lock.json')
+  const missing = existsSync(hiddenLock) ? lockedButMissing() : ['(no packages installed)']
+  if (missing.length === 0) return
+  // npm ci empties node_modules first, and through a link that is another checkout's install.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    console.warn(`node_modules is a link to a shared install that differs from package-lock.json (${missing.slice(0, 3).join(', ')}…); not reinstalling it here.`)
+    return
+  }
   console.log('Installing packages (npm ci)…')
   mustRun('npm', ['ci', '--no-audit', '--no-fund'])
 }
@@ -60,14 +75,16 @@ export function findChromium() {
   return candidates.find((p) => p && existsSync(p)) ?? null
 }
 
+/** Chromium for the browser tests, installed when we may; null (after saying how to get it) when there is none. */
 export function ensureChromium() {
   const found = findChromium()
   if (found) return found
   if (process.getuid?.() === 0) {
     console.log("Installing Debian's chromium and CJK fonts for the browser tests…")
-    mustRun('apt-get', ['update', '-qq'])
-    mustRun('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
-    const installed = findChromium()
+    const installed =
+      run('apt-get', ['update', '-qq']) === 0 &&
+      run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) === 0 &&
+      findChromium()
     if (installed) return installed
   }
   console.error(
@@ -75,5 +92,5 @@ export function ensureChromium() {
       'Install it with:  sudo apt-get install -y chromium fonts-noto-cjk\n' +
       'or point CHROMIUM_PATH at a Chromium or Chrome binary.',
   )
-  process.exit(1)
+  return null
 }

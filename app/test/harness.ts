@@ -211,6 +211,9 @@ export function fakeDevice(os: OsName = 'Android') {
     addressBook: AddressBook
     located: Located
     files: File[][]
+    /** Files given a page address, and the addresses released again. */
+    addresses: Blob[]
+    released: string[]
   } = {
     androidVersion: '13',
     addressBook: { ok: true, contacts: [] },
@@ -219,6 +222,10 @@ export function fakeDevice(os: OsName = 'Android') {
     readContacts: () => Promise.resolve(device.addressBook),
     locate: () => Promise.resolve(device.located),
     chooseFiles: () => Promise.resolve(device.files.shift() ?? []),
+    fileAddress: (file) => `blob:test/${device.addresses.push(file)}`,
+    releaseFileAddress: (address) => void device.released.push(address),
+    addresses: [],
+    released: [],
     os,
     quits: 0,
     restarts: 0,

@@ -60,7 +60,7 @@ function setUp(androidVersion: string | null = '13') {
     await wrapper.get('.multi-image__add').trigger('click')
     await flushPromises()
   }
-  return { service, dialogs, wrapper, models, choose }
+  return { service, dialogs, device, wrapper, models, choose }
 }
 
 const file = (name: string, size = 8) => new File([new Uint8Array(size)], name, { type: 'image/jpeg' })
@@ -77,13 +77,13 @@ describe('multi-image picker', () => {
   })
 
   it('shows a thumbnail of the given size with a progress bar that follows the bytes sent, then the stored picture', async () => {
-    const { service, wrapper, models, choose } = setUp()
+    const { service, device, wrapper, models, choose } = setUp()
     service.answerUpload('never')
     await choose(file('a.jpg', 400))
     const item = wrapper.get('.multi-image__item')
     expect(item.attributes('style')).toContain('width: 130px')
     expect(item.attributes('style')).toContain('height: 130px')
-    expect(item.get('img').attributes('src')).toMatch(/^blob:/)
+    expect(item.get('img').attributes('src')).toBe('blob:test/1')
     service.uploads[0]!.progress(100)
     await flushPromises()
     expect(item.get('[role="progressbar"]').attributes('aria-valuenow')).toBe('25')
@@ -92,6 +92,7 @@ describe('multi-image picker', () => {
     await flushPromises()
     expect(item.find('[role="progressbar"]').exists()).toBe(false)
     expect(item.get('img').attributes('src')).toBe('https://svc.test/api/files/uploads/a.jpg')
+    expect(device.released).toEqual(['blob:test/1'])
     expect(models.at(-1)).toBe('uploads/a.jpg')
   })
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { flushPromises } from '@vue/test-utils'
 import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { createNetUtil, loadDigest } from './NetUtil'
 import { createLocalStore } from './LocalStore'
@@ -160,6 +161,21 @@ describe('ajax', () => {
     const seen = vi.fn()
     await net.ajax('next.do', {}, seen)
     expect(seen).toHaveBeenCalledWith({})
+  })
+
+  it('ends the busy state while an async handler still waits, and reports that handler\'s failure', async () => {
+    const backing = memoryStore()
+    const service = fakeService(testConfig, { json: { resCode: 0 } })
+    const faults: unknown[] = []
+    const net = createNetUtil({ store: createLocalStore(backing), http: service.http, baseUrl: testConfig.baseUrl, inApp: true, alert: () => {}, openEntryPage: () => {}, reportError: (e) => faults.push(e) })
+    let fail!: (e: Error) => void
+    const complete = vi.fn()
+    const request = net.ajax('a.do', {}, () => new Promise<void>((_, reject) => (fail = reject)), undefined, complete)
+    await flushPromises()
+    expect(complete).toHaveBeenCalledOnce()
+    fail(new Error('handler broke'))
+    await expect(request).resolves.toBeUndefined()
+    expect(faults).toEqual([expect.objectContaining({ message: 'handler broke' })])
   })
 
   it.each<[string, Scripted]>([

@@ -34,7 +34,7 @@ export interface NetUtilDeps {
   reportError?(error: unknown): void
 }
 
-export type Handler<T> = (answer: T) => void
+export type Handler<T> = (answer: T) => unknown
 
 export interface NetUtil {
   /** Hands the handler the answer as an object: `{}` when the JSON is not one (null, a number, a list). */
@@ -116,7 +116,12 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
         const parsed = parseJson(outcome.text)
         if (parsed.ok) {
           try {
-            onSuccess(shape(parsed.value))
+            const handled = onSuccess(shape(parsed.value))
+            // An async handler's own failure is reported the same way; the busy state does not wait for it.
+            if (handled instanceof Promise) return handled.then(
+              () => undefined,
+              (error: unknown) => void deps.reportError?.(error),
+            )
           } catch (error) {
             // The screen's fault, not the service's: this request ends like a failed one and the others go on.
             deps.reportError?.(error)

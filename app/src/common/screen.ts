@@ -185,8 +185,9 @@ export function useScreen(): ScreenContext {
 
 /** The exit confirm of the four tab screens: they never close on back. */
 export function useTabBack(screen: ScreenContext) {
-  screen.replaceBack(async () => {
-    const choice = await screen.dialogs.confirm('是否退出？', { title: '提示', buttons: ['退出', '取消'] })
-    if (choice === '退出') screen.device.quit()
+  screen.replaceBack(() => {
+    void screen.dialogs.confirm('是否退出？', { title: '提示', buttons: ['退出', '取消'] }).then((choice) => {
+      if (choice === '退出') screen.device.quit()
+    })
   })
 }

@@ -27,7 +27,7 @@ export interface CollectionStep {
 
 /** One step of the carrier dialogue; the handler gets the answer's code and its message. */
 export function sendCollectionStep(screen: ScreenContext, step: CollectionStep, handle: (code: string, message: string | null) => void) {
-  screen.net.ajax(
+  void screen.net.ajax(
     'personalcredit/applicationDataCollect.do',
     {
       memberId: screen.store.read('memberId'),

@@ -16,7 +16,7 @@ export async function changeAvatar(screen: ScreenContext, show: (address: string
   // A picture without a size would draw a blank square, which must not become the avatar.
   const imageBase = await fittedPng(screen.device, path, avatarFit)
   if (!imageBase) return
-  screen.net.ajax('upload/upload.do', { imageBase }, (upload) => {
+  void screen.net.ajax('upload/upload.do', { imageBase }, (upload) => {
     const data = isRecord(upload.data) ? upload.data : {}
     const url = textOf(data.url)
     const accepted = codeIs(upload.resCode, 0)
@@ -26,7 +26,7 @@ export async function changeAvatar(screen: ScreenContext, show: (address: string
       return
     }
     const address = textOf(data.sResultInfo) + url
-    screen.net.ajax('personalcredit/head.do', { headUrl: url }, (saved) => {
+    void screen.net.ajax('personalcredit/head.do', { headUrl: url }, (saved) => {
       if (!codeIs(saved.resCode, 0)) {
         void screen.dialogs.alert(textOf(saved.resDesc) || '头像保存失败，请重试')
         return

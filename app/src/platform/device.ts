@@ -41,6 +41,9 @@ export interface DeviceBridge {
   renderPng(path: string, draw: PictureSize, canvas: PictureSize): Promise<string | null>
   /** Picture files chosen by the member (the multi-image picker); empty when cancelled. */
   chooseFiles(multiple: boolean): Promise<File[]>
+  /** An address the page can show a chosen file from (a thumbnail before upload); it holds the file until released. */
+  fileAddress(file: Blob): string
+  releaseFileAddress(address: string): void
   /** The system's Android version ("4.4", "13"); null on other systems. */
   androidVersion: string | null
   /** Every contact of the phone's own address book. */
@@ -78,6 +81,8 @@ export function webDevice(settings: WebDeviceSettings = { demo: false }): Device
     os: detectOs(navigator.userAgent),
     androidVersion: /Android (\d+(?:\.\d+)*)/.exec(navigator.userAgent)?.[1] ?? null,
     chooseFiles: async (multiple) => (await web()).chooseFiles(multiple),
+    fileAddress: (file) => URL.createObjectURL(file),
+    releaseFileAddress: (address) => URL.revokeObjectURL(address),
     readContacts: async () => (await web()).readAddressBook(settings.demo),
     locate: async () => (await web()).locateWithAmap(settings.amapKey),
     quit() {

@@ -1,0 +1,51 @@
+import { ESLint } from 'eslint'
+import { fileURLToPath } from 'node:url'
+import tseslint from 'typescript-eslint'
+import { describe, expect, it } from 'vitest'
+
+// The project's own config; snippets are not on disk, so they are read without type information.
+const eslint = new ESLint({
+  cwd: fileURLToPath(new URL('..', import.meta.url)),
+  overrideConfig: [{ files: ['**/*.{ts,vue}'], ...tseslint.configs.disableTypeChecked }],
+})
+const WALL_RULES = ['walls/imports', 'no-restricted-globals', 'no-restricted-properties']
+
+/** What the walls say about a snippet placed at a path: "rule" or "rule:messageId" for our own rule. */
+async function walls(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath })
+  const fatal = result!.messages.filter((m) => m.fatal)
+  if (fatal.length > 0) throw new Error(`${filePath} did not parse: ${fatal[0]!.message}`)
+  return result!.messages
+    .filter((m) => m.ruleId !== null && WALL_RULES.includes(m.ruleId))
+    .map((m) => (m.ruleId === 'walls/imports' ? `${m.ruleId}:${m.messageId}` : m.ruleId!))
+}
+
+const vue = (script: string) => `<script setup lang="ts">\n${script}\n</script>\n<template><div /></template>\n`
+
+describe('lint walls', () => {
+  it.each<[string, string, string, string[]]>([
+    ['a screen imports a sibling screen', 'app/src/limit/bankCard.vue', vue("import './taobao.vue'"), ['walls/imports:otherScreen']],
+    ['a screen reaches into a nested path of another screen folder', 'app/src/mine/avatar.ts', "export { fit } from '../limit/parts/deep/fit'\n", ['walls/imports:otherScreen']],
+    ['a screen loads another screen lazily', 'app/src/mine/setting.vue', vue("const load = () => import('../bill/bill.vue')\nvoid load"), ['walls/imports:otherScreen']],
+    ['a lazy import has a computed path', 'app/src/common/loader.ts', 'export const load = (page: string) => import(`../${page}.vue`)\n', ['walls/imports:unknownImport']],
+    ['common/ imports a screen', 'app/src/common/hub.ts', "import '../main/main.vue'\n", ['walls/imports:frameImportsScreen']],
+    ['platform/ re-exports from a screen folder', 'app/src/platform/avatar.ts', "export * from '../mine/avatar'\n", ['walls/imports:frameImportsScreen']],
+    ['platform/ imports from common/', 'app/src/platform/windows/pages.ts', "import { resolvePage } from '../../common/address'\nexport const r = resolvePage\n", ['walls/imports:platformImportsCommon']],
+    ['the frame outside the registry loads a screen lazily', 'app/src/runtime.ts', "export const load = () => import('./limit/limit.vue')\n", ['walls/imports:lazyScreen']],
+    ['common/ reads globalThis, self and top', 'app/src/common/where.ts', 'export const where = [globalThis.location, self.origin, top?.name]\n', ['no-restricted-globals', 'no-restricted-globals', 'no-restricted-globals']],
+    ['a part makes and releases an object URL', 'app/src/common/Thumb.vue', vue('const a = URL.createObjectURL(new Blob())\nURL.revokeObjectURL(a)'), ['no-restricted-properties', 'no-restricted-properties']],
+    ['a screen takes createObjectURL apart', 'app/src/limit/upload.ts', 'const { createObjectURL } = URL\nexport const thumb = createObjectURL\n', ['no-restricted-properties']],
+  ])('fires when %s', async (_case, filePath, code, expected) => {
+    expect(await walls(filePath, code)).toEqual(expected)
+  })
+
+  it.each<[string, string, string]>([
+    ['the page registry loads screens lazily', 'app/src/pageLoaders.ts', "export const loaders = { bill: () => import('./bill/bill.vue'), mine: () => import('./mine/mine.vue') }\n"],
+    ['a screen loads its own part lazily and uses common/', 'app/src/LoginRegister/login.vue', vue("import { useScreen } from '../common/screen'\nimport { loginFields } from './loginFields'\nconst Guide = () => import('./parts/LaunchGuide.vue')\nvoid [useScreen, loginFields, Guide]")],
+    ['platform/ uses browser globals and object URLs', 'app/src/platform/files.ts', 'export const thumb = (b: Blob) => URL.createObjectURL(b)\nexport const here = globalThis.location\nexport const load = () => import(\'./deviceWeb\')\n'],
+    ['common/ builds on platform/', 'app/src/common/LocalStore.ts', "import type { StoreBacking } from '../platform/store'\nexport type B = StoreBacking\n"],
+    ['a platform test drives the frame', 'app/src/platform/store.test.ts', "import { createLocalStore } from '../common/LocalStore'\nexport const s = createLocalStore\n"],
+  ])('passes when %s', async (_case, filePath, code) => {
+    expect(await walls(filePath, code)).toEqual([])
+  })
+})
