@@ -19,6 +19,7 @@
  *   PROVIDER_SECRET      key of the payment provider sandbox's signatures (a random key kept in DATA_DIR)
  */
 import { buildServer } from './server'
+import type { DemoPasswordState } from './seed'
 import { defaultSettings } from './context'
 
 function flag(value: string | undefined): boolean {
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     carrierSmsRounds: wholeNumber('CARRIER_SMS_ROUNDS', env.CARRIER_SMS_ROUNDS, defaultSettings.carrierSmsRounds),
     providerSecret: env.PROVIDER_SECRET ?? '',
   }
+  let demoPassword: DemoPasswordState = 'seeded'
   const app = await buildServer({
     dataDir: env.DATA_DIR || './data',
     demo,
@@ -62,6 +64,9 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || `http://${reachableHost}:${listenPort}/`,
     settings,
     logger: { level: 'warn' },
+    onDemoMember: (state) => {
+      demoPassword = state
+    },
   })
 
   let closing = false
@@ -83,7 +88,11 @@ async function main(): Promise<void> {
   const address = await app.listen({ host, port: listenPort })
   console.log(`禾沐贷 demo service listening on ${address}`)
   console.log(`app: ${env.PUBLIC_URL || `http://${reachableHost}:${listenPort}/`}`)
-  if (demo) console.log(`demo member: ${settings.demoMobile} / ${settings.demoPassword}`)
+  if (demo && demoPassword === 'seeded') console.log(`demo member: ${settings.demoMobile} / ${settings.demoPassword}`)
+  else if (demo) {
+    console.log(`demo member: ${settings.demoMobile}, password changed since it was seeded as ${settings.demoPassword}`)
+    console.log('  reset it in the app with 忘记密码 (SMS codes are printed here), or start on a fresh DATA_DIR')
+  }
   else console.log('demo mode off: no demo member, no /dev/ operations')
 }
 

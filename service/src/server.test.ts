@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { passwordDigest } from '../../app/src/common/digest'
+import { passwordDigest } from '../../wire/digest'
 import { DAY_MS } from './clock'
 import { currentVersion, migrate } from './db'
 import { migrations } from './db/migrations'
@@ -46,6 +46,7 @@ describe('demo operations', () => {
     ['POST', '/dev/loan'],
     ['POST', '/dev/review'],
     ['POST', '/dev/block'],
+    ['POST', '/dev/unlock'],
     ['POST', '/dev/taobao'],
     ['GET', '/dev/'],
     ['POST', '/dev/loanReview'],
@@ -66,6 +67,17 @@ describe('demo operations', () => {
     const { app } = await startService({ settings: { demoMobile: '13700000001', demoPassword: 'Secret99' } })
     await expect(login(app, '13700000001', 'Secret99')).resolves.toMatchObject({ token: expect.any(String) })
     expect((await call(app, 'appRegister/isRegister.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(0)
+  })
+
+  it('tells at start whether the demo password is still the seeded one', async () => {
+    const states: string[] = []
+    const onDemoMember = (state: string) => states.push(state)
+    const svc = await startService({ onDemoMember })
+    const me = await login(svc.app)
+    expect((await call(svc.app, 'reset/checkOld.do', { oldPassword: passwordDigest('demo1234') }, me)).json.resCode).toBe(0)
+    expect((await call(svc.app, 'reset/modifyPwd.do', { personalPhone: DEMO_MOBILE, newPassword: passwordDigest('fresh99') }, me)).json.resCode).toBe(0)
+    await svc.restart({ onDemoMember })
+    expect(states).toEqual(['seeded', 'changed'])
   })
 
   it.each([

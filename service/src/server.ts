@@ -21,7 +21,7 @@ import { loanRoutes } from './routes/loans'
 import { personalcreditRoutes } from './routes/personalcredit'
 import { resetRoutes } from './routes/reset'
 import { uploadRoutes } from './routes/upload'
-import { seedDemoMember } from './seed'
+import { seedDemoMember, type DemoPasswordState } from './seed'
 
 export type { Settings }
 
@@ -37,6 +37,8 @@ export interface ServerOptions {
   /** Where SMS texts are delivered; standard output unless given. */
   smsOutput?: (line: string) => void
   logger?: FastifyServerOptions['logger']
+  /** Told at start in demo mode whether the demo password is still the seeded one. */
+  onDemoMember?: (state: DemoPasswordState) => void
 }
 
 function checkSettings(settings: Settings): void {
@@ -98,7 +100,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       providerKey: loadProviderKey(opts.dataDir, settings.providerSecret),
       carrierKey: randomBytes(32),
     }
-    if (opts.demo) await seedDemoMember(ctx)
+    if (opts.demo) {
+      const state = await seedDemoMember(ctx)
+      opts.onDemoMember?.(state)
+    }
 
     const app = Fastify({ logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT, frameworkErrors })
     app.addHook('onClose', async () => {

@@ -1,3 +1,5 @@
+import type { Database } from './index'
+
 /** Texts seeded by the migrations. A migration once released keeps its text: a new wording is a new migration. */
 
 export const TEXT_KIND_REGISTER_AGREEMENT = 'agreement.register'
@@ -53,3 +55,11 @@ export const LOAN_AGREEMENT = `<h3>禾沐贷借款申请协议</h3>
 <p>1. 借款人保证所提供的资料真实、准确、完整，并按申请的用途使用借款。</p>
 <p>2. 本协议未尽事宜，以借款合同及本平台公布的规则为准。</p>
 `
+/** Agreements by the `type` the app asks for. */
+const AGREEMENT_KINDS: Readonly<Record<string, string>> = { '0': TEXT_KIND_REGISTER_AGREEMENT, '1': TEXT_KIND_LOAN_AGREEMENT }
+
+export function agreementText(db: Database, type: string): string | undefined {
+  if (!Object.hasOwn(AGREEMENT_KINDS, type)) return undefined
+  const row = db.prepare('SELECT body FROM text WHERE kind = ?').get(AGREEMENT_KINDS[type]) as { body: string } | undefined
+  return row?.body
+}

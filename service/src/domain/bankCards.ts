@@ -4,6 +4,7 @@ import type { Database } from '../db'
 import { isCardNumber } from './identity'
 import { MOBILE_PATTERN } from './members'
 import { signRequest, verifyRequest, type SignedFields } from './provider'
+import { DomainError } from './errors'
 
 export interface Bank {
   code: string
@@ -49,14 +50,12 @@ export interface CardEntry {
   phone: string
 }
 
-export type CardResult = { ok: true } | { ok: false; resDesc: string }
-
 /** Saves the member's card; a new number drops the agreement of the old one, the same number keeps it. */
-export function saveCard(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, entry: CardEntry): CardResult {
-  if (!isCardNumber(entry.accountNo)) return { ok: false, resDesc: '银行卡号不正确' }
-  if (entry.bankCode === '') return { ok: false, resDesc: '请选择发卡行' }
-  if (bankName(ctx.db, entry.bankCode) === undefined || (entry.bankAddr !== '' && entry.bankAddr !== entry.bankCode)) return { ok: false, resDesc: '发卡行不正确' }
-  if (!MOBILE_PATTERN.test(entry.phone)) return { ok: false, resDesc: '预留手机号码不正确' }
+export function saveCard(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, entry: CardEntry): void {
+  if (!isCardNumber(entry.accountNo)) throw new DomainError('银行卡号不正确')
+  if (entry.bankCode === '') throw new DomainError('请选择发卡行')
+  if (bankName(ctx.db, entry.bankCode) === undefined || (entry.bankAddr !== '' && entry.bankAddr !== entry.bankCode)) throw new DomainError('发卡行不正确')
+  if (!MOBILE_PATTERN.test(entry.phone)) throw new DomainError('预留手机号码不正确')
   ctx.db
     .prepare(
       `INSERT INTO bank_card (member_id, account_no, bank_code, phone, saved_at) VALUES (?, ?, ?, ?, ?)
@@ -66,16 +65,15 @@ export function saveCard(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: st
          account_no = excluded.account_no, bank_code = excluded.bank_code, phone = excluded.phone, saved_at = excluded.saved_at`,
     )
     .run(memberId, entry.accountNo, entry.bankCode, entry.phone, ctx.clock.now())
-  return { ok: true }
 }
 
 /** The form the app posts to the provider's signing page: the card to sign for, signed with the provider key. */
 export function agreementRequest(
   ctx: Pick<ServiceContext, 'db' | 'clock' | 'providerKey' | 'publicUrl'>,
   memberId: string,
-): { ok: true; reqData: string; submitUrl: string } | { ok: false; resDesc: string } {
+): { reqData: string; submitUrl: string } {
   const card = savedCard(ctx.db, memberId)
-  if (!card) return { ok: false, resDesc: '请先绑定银行卡' }
+  if (!card) throw new DomainError('请先绑定银行卡')
   const holder = ctx.db.prepare('SELECT name FROM personal_info WHERE member_id = ?').get(memberId) as { name: string } | undefined
   const now = ctx.clock.now()
   const fields: SignedFields = {
@@ -89,7 +87,7 @@ export function agreementRequest(
     acct_name: holder?.name ?? '',
     url_return: ctx.publicUrl + 'sandbox/lianlian/return',
   }
-  return { ok: true, reqData: signRequest(ctx.providerKey, fields), submitUrl: ctx.publicUrl + 'sandbox/lianlian/agreement' }
+  return { reqData: signRequest(ctx.providerKey, fields), submitUrl: ctx.publicUrl + 'sandbox/lianlian/agreement' }
 }
 
 export type AgreementCheck =
@@ -116,4 +114,10 @@ export function signAgreement(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberI
     const row = ctx.db.prepare('SELECT agreement_no AS agreementNo FROM bank_card WHERE member_id = ?').get(memberId) as { agreementNo: string }
     return { agreementNo: row.agreementNo, newlySigned: changes === 1 }
   })()
+}
+
+/** Whether the member's card carries a signed agreement; a loan named must be the member's own. */
+export function agreementSigned(db: Database, memberId: string, loanId: string): boolean {
+  if (loanId !== '' && !db.prepare('SELECT 1 FROM loan WHERE id = ? AND member_id = ?').get(loanId, memberId)) throw new DomainError('借款记录不存在')
+  return savedCard(db, memberId)?.signed === true
 }

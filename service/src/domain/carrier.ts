@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context'
 import type { Database } from '../db'
 import type { Member } from './members'
 import { sendRefusal, smsRefusal } from './sms'
+import { DomainError } from './errors'
 
 /**
  * A simulation of the mobile carrier's records collection. The member gives the carrier's service
@@ -93,12 +94,11 @@ export function carrierStatus(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberI
   return row?.state === 'sms' && ctx.clock.now() - row.updatedAt < CARRIER_SESSION_MS ? -1 : 0
 }
 
-export type CarrierStart = { ok: true; token2: string; website: string } | { ok: false; message: string }
 
 /** A new collection token; one started earlier and not finished is dropped. */
-export function startCollection(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>, member: Member, type: string): CarrierStart {
-  if (type !== '1') return { ok: false, message: '暂不支持该数据类型' }
-  if (session(ctx.db, member.id)?.state === 'done') return { ok: false, message: '运营商数据已采集，无需重复授权' }
+export function startCollection(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>, member: Member, type: string): { token2: string; website: string } {
+  if (type !== '1') throw new DomainError('暂不支持该数据类型')
+  if (session(ctx.db, member.id)?.state === 'done') throw new DomainError('运营商数据已采集，无需重复授权')
   const token2 = randomBytes(16).toString('hex')
   const website = carrierWebsite(member.mobile)
   ctx.db
@@ -108,7 +108,7 @@ export function startCollection(ctx: Pick<ServiceContext, 'db' | 'clock' | 'sett
          sms_rounds = excluded.sms_rounds, rounds_done = 0, updated_at = excluded.updated_at`,
     )
     .run(member.id, token2, website, smsRounds(ctx.settings, member.mobile), ctx.clock.now())
-  return { ok: true, token2, website }
+  return { token2, website }
 }
 
 export interface CollectStep {

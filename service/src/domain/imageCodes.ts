@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { ServiceContext } from '../context'
+import { DomainError } from './errors'
 
 export const IMAGE_CODE_VALID_MS = 5 * 60_000
 /** The app sends a random decimal; anything of this shape will do as a key. */
@@ -139,4 +140,16 @@ export function drawImageCode(code: string): string {
     parts.push(`<circle cx="${fixed(between(0, 100))}" cy="${fixed(between(0, 40))}" r="${between(0.4, 1).toFixed(1)}" fill="${INK[randomInt(0, INK.length)]}" fill-opacity="0.6"/>`)
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="40" viewBox="0 0 100 40">${parts.join('')}</svg>`
+}
+
+/** Spends the key's code on a form; refused with the text the form shows unless it was right. */
+export function requireImageCode(ctx: Ctx, key: string, value: string): void {
+  const result = spendImageCode(ctx, key, value)
+  if (result !== 'ok') throw new DomainError(imageCodeRefusal(result))
+}
+
+/** The key of the picture drawn last, for a person trying the app with no way to read the key off the page. */
+export function latestImageKey(ctx: Ctx): string | undefined {
+  const row = ctx.db.prepare('SELECT key FROM image_code ORDER BY id DESC LIMIT 1').get() as { key: string } | undefined
+  return row?.key
 }

@@ -1,14 +1,11 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { Database } from '../db'
 import type { ServiceContext } from '../context'
+import { DomainError } from './errors'
+import { PASSWORD_DIGEST_PATTERN } from '../../../wire/digest'
+import { LOGIN_MOBILE_PATTERN, MOBILE_PATTERN } from '../../../wire/rules'
 
-export const MOBILE_PATTERN = /^1\d{10}$/
-/**
- * The numbers the app's login and phone entry screens accept. The registration form lets 16x numbers
- * through, but such a member could never log in again after leaving the app, so none is registered.
- */
-export const LOGIN_MOBILE_PATTERN = /^1[34578]\d{9}$/
-const DIGEST_PATTERN = /^[0-9a-f]{40}$/
+export { LOGIN_MOBILE_PATTERN, MOBILE_PATTERN }
 
 export interface Member {
   id: string
@@ -18,7 +15,7 @@ export interface Member {
 /** The SHA-1 hex digest the app sends for a password, lower-cased; undefined when it is not one. */
 export function normaliseDigest(text: string): string | undefined {
   const digest = text.toLowerCase()
-  return DIGEST_PATTERN.test(digest) ? digest : undefined
+  return PASSWORD_DIGEST_PATTERN.test(digest) ? digest : undefined
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const
@@ -104,11 +101,6 @@ export function checkLogin(db: Database, memberId: string, token: string): Login
   return { ok: true, member: { id: row.memberId, mobile: row.mobile } }
 }
 
-export type LoginResult =
-  | { ok: true; memberId: string; token: string }
-  | { ok: false; reason: 'badDigest' | 'badMobile' | 'unknown' | 'locked' }
-  | { ok: false; reason: 'wrongPassword'; remaining: number }
-
 export type PasswordCheck = { ok: true } | { ok: false; reason: 'locked' } | { ok: false; reason: 'wrongPassword'; remaining: number }
 
 interface FailureRow {
@@ -167,15 +159,22 @@ export async function checkPasswordCounted(
   })()
 }
 
-export async function attemptLogin(ctx: ServiceContext, mobile: string, password: string): Promise<LoginResult> {
+/** The text of a refused password check, for every screen that confirms a password. */
+export function lockedText(settings: Pick<ServiceContext['settings'], 'loginLockMinutes'>): string {
+  return `密码错误次数过多，请${settings.loginLockMinutes}分钟后再试`
+}
+
+/** A login for the number and password digest; refused with the text the login screen shows. */
+export async function attemptLogin(ctx: ServiceContext, mobile: string, password: string): Promise<{ memberId: string; token: string }> {
   const digest = normaliseDigest(password)
-  if (!digest) return { ok: false, reason: 'badDigest' }
-  if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'badMobile' }
+  if (!digest) throw new DomainError('密码格式不正确')
+  if (!MOBILE_PATTERN.test(mobile)) throw new DomainError('手机号格式不正确')
   const member = findMemberByMobile(ctx.db, mobile)
-  if (!member) return { ok: false, reason: 'unknown' }
+  if (!member) throw new DomainError('该手机号尚未注册')
   const check = await checkPasswordCounted(ctx, member, digest)
+  if (!check.ok) throw new DomainError(check.reason === 'locked' ? lockedText(ctx.settings) : `手机号或密码错误，还可尝试${check.remaining}次`)
   // Nothing awaits between the check and the token, so a password change cannot come in between.
-  return check.ok ? { ok: true, memberId: member.id, token: issueToken(ctx, member.id) } : check
+  return { memberId: member.id, token: issueToken(ctx, member.id) }
 }
 
 export function findMemberById(db: Database, id: string): (Member & { passwordHash: string; avatarPath: string | null }) | undefined {
@@ -244,3 +243,60 @@ export function setBlocked(db: Database, memberId: string, blocked: boolean): vo
 }
 
 export const BLOCKED_TEXT = '您的账户已被冻结，请联系客服'
+
+/** The one place the blocked rule is enforced: every change to the credit authentication passes here first. */
+export function requireUnblocked(db: Database, memberId: string): void {
+  if (isBlocked(db, memberId)) throw new DomainError(BLOCKED_TEXT)
+}
+
+export const BAD_MOBILE_TEXT = '请输入正确的手机号码'
+
+export function requireMobile(mobile: string): void {
+  if (!MOBILE_PATTERN.test(mobile)) throw new DomainError(BAD_MOBILE_TEXT)
+}
+
+/** A number the login screen refuses is not registered: it would leave a member who cannot log in again. */
+export function registrableMobile(mobile: string): void {
+  requireMobile(mobile)
+  if (!LOGIN_MOBILE_PATTERN.test(mobile)) throw new DomainError('暂不支持该号段注册，请使用13、14、15、17、18开头的手机号')
+}
+
+/** A new password and its confirmation, both digests and equal; the digest. */
+export function matchingDigests(password: string, confirmation: string): string {
+  const digest = normaliseDigest(password)
+  const confirmed = normaliseDigest(confirmation)
+  if (!digest || !confirmed) throw new DomainError('密码格式不正确')
+  if (digest !== confirmed) throw new DomainError('两次输入的密码不一致')
+  return digest
+}
+
+/** The inviter of an invitation code; none for no code, refused for a code nobody has. */
+export function requireMemberForInviteCode(db: Database, code: string): Member | undefined {
+  const inviter = findMemberByInviteCode(db, code)
+  if (code !== '' && !inviter) throw new DomainError('邀请码不存在')
+  return inviter
+}
+
+/** The latest invitation of a number: the inviter's code and the kind of invitation. */
+export function inviterOf(db: Database, mobile: string): { invitationCode: string; type: string } | undefined {
+  return db
+    .prepare(
+      `SELECT m.invite_code AS invitationCode, i.type FROM invitation i JOIN member m ON m.id = i.inviter_id
+       WHERE i.invitee_mobile = ? ORDER BY i.created_at DESC, i.id DESC LIMIT 1`,
+    )
+    .get(mobile) as { invitationCode: string; type: string } | undefined
+}
+
+export function recordInvitation(ctx: Pick<ServiceContext, 'db' | 'clock'>, inviterId: string, mobile: string): number {
+  const result = ctx.db.prepare("INSERT INTO invitation (inviter_id, invitee_mobile, type, created_at) VALUES (?, ?, '1', ?)").run(inviterId, mobile, ctx.clock.now())
+  return Number(result.lastInsertRowid)
+}
+
+export function setAvatar(db: Database, memberId: string, path: string): void {
+  db.prepare('UPDATE member SET avatar_path = ? WHERE id = ?').run(path, memberId)
+}
+
+/** Lifts a lock on the number and forgets its wrong passwords; whether there was anything to lift. */
+export function clearLoginFailures(db: Database, mobile: string): boolean {
+  return db.prepare('DELETE FROM login_failure WHERE mobile = ?').run(mobile).changes > 0
+}

@@ -3,6 +3,7 @@ import type { Database } from '../db'
 import { currentCertification } from './certification'
 import { CJK_NAME, isIdNumber, isTelephone, normaliseIdNumber, textProblem } from './identity'
 import { MOBILE_PATTERN } from './members'
+import { DomainError } from './errors'
 
 export interface BaseInfo {
   name: string
@@ -26,10 +27,6 @@ export interface ContactInfo {
   persons: readonly [ContactPerson, ContactPerson, ContactPerson]
   friendIdNumber: string
 }
-
-export type SaveResult = { ok: true } | { ok: false; resDesc: string }
-
-const refuse = (resDesc: string): SaveResult => ({ ok: false, resDesc })
 
 function textRefusal(label: string, text: string): string | undefined {
   const problem = textProblem(text)
@@ -86,13 +83,13 @@ export function checkContacts(db: Database, info: ContactInfo): string | undefin
  * The basic page of the personal information. Once a real name is under review or certified, the
  * name and number are that identity's and cannot be changed here.
  */
-export function saveBaseInfo(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>, memberId: string, info: BaseInfo): SaveResult {
+export function saveBaseInfo(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>, memberId: string, info: BaseInfo): void {
   const refusal = checkBaseInfo(info)
-  if (refusal) return refuse(refusal)
+  if (refusal) throw new DomainError(refusal)
   const idNumber = normaliseIdNumber(info.idNumber)
   const certification = currentCertification(ctx, memberId)
   if (certification && certification.state !== 'rejected' && (certification.name !== info.name || certification.idNumber !== idNumber)) {
-    return refuse(certification.state === 'certified' ? '实名认证已通过，姓名和身份证号码不能修改' : '实名认证审核中，姓名和身份证号码不能修改')
+    throw new DomainError(certification.state === 'certified' ? '实名认证已通过，姓名和身份证号码不能修改' : '实名认证审核中，姓名和身份证号码不能修改')
   }
   ctx.db
     .prepare(
@@ -103,12 +100,11 @@ export function saveBaseInfo(ctx: Pick<ServiceContext, 'db' | 'clock' | 'setting
          company_addr = excluded.company_addr, company_tel = excluded.company_tel, base_saved_at = excluded.base_saved_at`,
     )
     .run(memberId, info.name, idNumber, info.mobilePhone, info.residenceAddr, info.permanentAddr, info.company, info.companyAddr, info.companyTel, ctx.clock.now())
-  return { ok: true }
 }
 
-export function saveContacts(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, info: ContactInfo): SaveResult {
+export function saveContacts(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, info: ContactInfo): void {
   const refusal = checkContacts(ctx.db, info)
-  if (refusal) return refuse(refusal)
+  if (refusal) throw new DomainError(refusal)
   const [relative, other, friend] = info.persons
   const changes = ctx.db
     .prepare(
@@ -130,7 +126,7 @@ export function saveContacts(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId
       ctx.clock.now(),
       memberId,
     ).changes
-  return changes === 1 ? { ok: true } : refuse('请先保存基本信息')
+  if (changes !== 1) throw new DomainError('请先保存基本信息')
 }
 
 /** The stored record under the names the app reads; null before the first save. */
@@ -150,4 +146,9 @@ export function personalInfoRecord(db: Database, memberId: string): Record<strin
 
 export function personalInfoComplete(db: Database, memberId: string): boolean {
   return db.prepare('SELECT 1 FROM personal_info WHERE member_id = ? AND connect_saved_at IS NOT NULL').get(memberId) !== undefined
+}
+
+/** The relations a contact person may have, in the order the form lists them. */
+export function relationList(db: Database, kind: 'relative' | 'other'): Array<{ value: string; label: string }> {
+  return db.prepare('SELECT value, label FROM relation WHERE kind = ? ORDER BY sort').all(kind) as Array<{ value: string; label: string }>
 }

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { DAY_MS, type Clock } from '../clock'
 import type { Database } from '../db'
+import { DomainError } from './errors'
 
 /** `carrier` codes stand for the ones a phone carrier sends during the records collection. */
 export type SmsPurpose = 'register' | 'forget' | 'invite' | 'change' | 'carrier'
@@ -118,4 +119,12 @@ export function createSms(db: Database, clock: Clock, deliver: (line: string) =>
       return row?.code
     },
   }
+}
+
+export function requireSent(result: SendResult): void {
+  if (!result.ok) throw new DomainError(sendRefusal(result))
+}
+
+export function requireSmsCode(result: VerifyResult): void {
+  if (result !== 'ok') throw new DomainError(smsRefusal(result))
 }
