@@ -68,6 +68,7 @@ export function grantEarnedCoupons(ctx: Ctx, memberId: string): void {
 
 /** A coupon given by an operator (demo), valid for `days` from today; 0 days makes one that has run out yesterday. */
 export function grantCoupons(ctx: Ctx, memberId: string, amountFen: number, count: number, days: number): void {
+  grantEarnedCoupons(ctx, memberId)
   const s = sql(ctx.db)
   const now = ctx.clock.now()
   const endDay = days === 0 ? addDays(chinaDay(now), -1) : addDays(chinaDay(now), days)
