@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from './context'
-import { insertRepayingLoan, makeBillOverdue } from './domain/bills'
+import { insertRepayingLoan, makeBillOverdue, openBillsOfAll } from './domain/bills'
 import { grantCoupons } from './domain/coupons'
 import { findMemberByMobile, MOBILE_PATTERN } from './domain/members'
+import { html, type Markup } from './pages/html'
 import { ApiError, Fields } from './protocol'
 
 /** Demo operations of bills and coupons; registered with the other /dev/ operations. */
@@ -72,4 +73,25 @@ export function devBillRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     grantCoupons(ctx, member.id, fenField(request, 'amount', 1000), count, wholeField(request, 'days', 0, 3650, 30))
     return { granted: count }
   })
+}
+
+/** The console's section of open bills, with the operations that move them. */
+export function billSection(ctx: ServiceContext, hidden: Markup): Markup {
+  const rows = openBillsOfAll(ctx).map((b) => [
+    html`${b.mobile}`,
+    html`${b.loanNo}`,
+    html`第${b.period}/${b.term}期`,
+    html`${b.thisTermAmount} 元`,
+    html`${b.sDRepayInterest} 元`,
+    html`${b.isOverDue ? `${b.overdueDate} 天（逾期费 ${b.overdueInterest} 元，罚息 ${b.demurrage} 元）` : '未逾期'}`,
+    html`${b.repayMaxTime}`,
+    html`<form method="post" action="/dev/overdue">${hidden}<input type="hidden" name="mobile" value="${b.mobile}"><input type="hidden" name="id" value="${b.memberLoanId}"><label>逾期 <input type="number" name="days" min="1" max="3650" value="3" required> 天</label><button>设为逾期</button></form>`,
+  ])
+  const table =
+    rows.length === 0
+      ? html`<p class="empty">暂无</p>`
+      : html`<table><tr>${['手机号', '借款编号', '期数', '本金', '利息', '逾期', '最晚还款时间', '操作'].map((h) => html`<th>${h}</th>`)}</tr>${rows.map((cells) => html`<tr>${cells.map((c) => html`<td>${c}</td>`)}</tr>`)}</table>`
+  return html`<h2>待还账单</h2>
+${table}
+<form method="post" action="/dev/repayingLoan">${hidden}<label>手机号 <input name="mobile" required pattern="1[0-9]{10}"></label><label>金额 <input name="amount" value="1000" required></label><label>期数（周） <input type="number" name="term" min="1" max="12" value="3" required></label><button>添加还款中的借款</button></form>`
 }

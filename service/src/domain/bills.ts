@@ -362,3 +362,15 @@ export function insertRepayingLoan(ctx: Ctx, memberId: string, terms: { principa
     return id
   })()
 }
+
+/** Every member's open bills, for the demo console. */
+export function openBillsOfAll(ctx: Ctx, limit = 50) {
+  syncOverdueLoans(ctx)
+  const members = ctx.db
+    .prepare(
+      `SELECT DISTINCT l.member_id AS memberId, m.mobile FROM loan l JOIN member m ON m.id = l.member_id
+       WHERE l.loan_status IN (2, 4) ORDER BY l.paid_at DESC LIMIT ?`,
+    )
+    .all(limit) as Array<{ memberId: string; mobile: string }>
+  return members.flatMap((m) => openBills(ctx, m.memberId).map((bill) => ({ mobile: m.mobile, ...bill })))
+}

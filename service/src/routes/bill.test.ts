@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { apply, grantCredit, remainingCredit } from '../testing/loans'
 import { call, DEMO_MOBILE, dev, login, registerAndLogin, registration, startService, type Login, type TestService } from '../testing/service'
 
 /**
@@ -107,11 +108,41 @@ describe('bills', () => {
     expect(loan).toEqual({ status: 4 })
   })
 
+  it('answers the bill of a loan applied for, approved and paid out, and gives the credit back as it is repaid', async () => {
+    const svc = await startService()
+    const me = await login(svc.app)
+    await grantCredit(svc, me)
+    // 1000 over 3 weeks, interest first: the first period owes interest 5.00 and fee 3.33 only.
+    expect((await apply(svc, me)).json.resCode).toBe(0)
+    await dev(svc.app, 'POST', '/dev/loanReview', { id: '1', decision: 'approve' })
+    await dev(svc.app, 'POST', '/dev/payout', { id: '1' })
+    expect(await remainingCredit(svc, me)).toBe(4000)
+    const [bill] = await bills(svc, me)
+    expect(bill).toMatchObject({ memberLoanId: 1, thisTermAmount: 0, sDRepayInterest: 5, mngFee: 3.33, repayMaxTime: '2026-01-12 23:59:59' })
+    for (const amount of ['8.33 元', '8.33 元', '1008.34 元']) {
+      const { page } = await pay(svc, repayAddress((await bills(svc, me))[0], me.memberId))
+      expect(amountOn(page)).toBe(amount)
+    }
+    expect(await bills(svc, me)).toEqual([])
+    expect(await remainingCredit(svc, me)).toBe(5000)
+  })
+
   it('makes the current bill overdue by so many days on the demo operation', async () => {
     const { svc, me } = await repayingService()
     expect((await dev(svc.app, 'POST', '/dev/overdue', { mobile: DEMO_MOBILE, days: '1' })).json).toMatchObject({ dueDate: '2026-01-04' })
     expect((await bills(svc, me))[0]).toMatchObject({ isOverDue: 1, overdueInterest: 1.71, demurrage: 0.34, repayMaxTime: '2026-01-04 23:59:59' })
     expect((await dev(svc.app, 'POST', '/dev/overdue', { mobile: '13900000000', days: '1' })).status).toBe(404)
+  })
+
+  it('lists open bills in the demo console, whose form makes one overdue', async () => {
+    const { svc, me, loanId } = await repayingService()
+    const consolePage = async () => (await svc.app.inject({ method: 'GET', url: '/dev/' })).body
+    expect(await consolePage()).toMatch(/待还账单[\s\S]*第1\/3期[\s\S]*未逾期[\s\S]*2026-01-12 23:59:59/)
+    const form = new URLSearchParams({ console: '1', mobile: DEMO_MOBILE, id: String(loanId), days: '3' }).toString()
+    const posted = await svc.app.inject({ method: 'POST', url: '/dev/overdue', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
+    expect([posted.statusCode, posted.headers.location]).toEqual([303, '/dev/?ok=%E6%93%8D%E4%BD%9C%E6%88%90%E5%8A%9F'])
+    expect(await consolePage()).toContain('3 天（逾期费 5.12 元，罚息 1.02 元）')
+    expect((await bills(svc, me))[0].isOverDue).toBe(1)
   })
 
   it('answers no bills and no history for a member without loans', async () => {
