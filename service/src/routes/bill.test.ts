@@ -262,6 +262,12 @@ describe('prepayment and coupons', () => {
     expect(await bills(svc, me)).toEqual([])
     expect(svc.openDatabase().prepare('SELECT loan_status AS status, clean_cut AS cleanCut FROM loan WHERE id = ?').get(loanId)).toEqual({ status: 3, cleanCut: 1 })
     expect((await tickets())[0]).toMatchObject({ freeTicketsId: coupon.freeTicketsId, useStatu: 1 })
+    const paid = svc.openDatabase().prepare('SELECT clean_cut AS cleanCut, paid_principal_fen AS principal, paid_interest_fen AS interest, paid_fee_fen AS fee FROM repay_period ORDER BY period').all()
+    expect(paid).toEqual([
+      { cleanCut: 1, principal: 33333, interest: 0, fee: 333 },
+      { cleanCut: 1, principal: 33333, interest: 0, fee: 0 },
+      { cleanCut: 1, principal: 33334, interest: 0, fee: 0 },
+    ])
 
     // A used coupon cannot pay again.
     const other = (await dev(svc.app, 'POST', '/dev/repayingLoan', { mobile: DEMO_MOBILE })).json.id as number
