@@ -25,7 +25,7 @@ describe('/config.json', () => {
   ])('answers the service’s own addresses with %j', async (options, extra) => {
     const { app } = await startService({ ...options, publicUrl: 'https://demo.example.com/hemu' })
     const response = await app.inject({ method: 'GET', url: '/config.json' })
-    expect(response.headers['cache-control']).toBe('no-store')
+    expect(response.headers['cache-control']).toBe('no-cache')
     expect(response.json()).toEqual({
       baseUrl: 'https://demo.example.com/hemu/api/',
       invitePageUrl: 'https://demo.example.com/hemu/invite/index.html',
