@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs'
-import type { ServerResponse } from 'node:http'
 import { relative, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
@@ -28,7 +27,7 @@ export async function serveAppBuild(app: FastifyInstance, distDir: string): Prom
     dotfiles: 'ignore',
     cacheControl: false,
     preCompressed: true,
-    setHeaders(res: ServerResponse, path: string) {
+    setHeaders(res, path) {
       const original = path.replace(/\.(br|gz)$/, '')
       const compressed = original !== path || existsSync(`${original}.br`) || existsSync(`${original}.gz`)
       for (const [name, value] of Object.entries(staticHeaders(relative(root, path), compressed))) res.setHeader(name, value)
