@@ -5,7 +5,7 @@ import { launchBrowser } from '../e2e/support'
 import { buildApp, median, outDir, serveFolder } from './lib'
 
 const BATCH = Number(process.env.ROUNDS ?? 200)
-const BATCHES = Number(process.env.BATCHES ?? 4)
+const BATCHES = Math.max(6, Number(process.env.BATCHES ?? 6))
 const dir = join(outDir, 'bench-app')
 await buildApp('bench', dir)
 const site = await serveFolder(dir)
@@ -49,12 +49,13 @@ try {
     after.push(await measure())
   }
   const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`
-  const later = after.slice(1)
-  const growth = (later[later.length - 1]!.heap - after[0]!.heap) / Math.max(1, later.length)
+  // Heap after batch b (0-based) is after (b + 1) × BATCH cycles.
+  const perBatch = (from: number, to: number) => (after[to - 1]!.heap - after[from - 1]!.heap) / (to - from)
+  const late = BATCHES - 2
   console.log(`Open and close a cached screen ${BATCH * BATCHES} times in batches of ${BATCH} (Chromium)`)
   console.log(`  openWindow → shown: median ${median(times).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms (target ≤ 16 ms)`)
   console.log(`  JS heap after GC: start ${kib(start.heap)}, after each batch ${after.map((a) => kib(a.heap)).join(' → ')}`)
-  console.log(`  growth after warm-up: ${kib(growth)} per ${BATCH} cycles (cycles ${BATCH}–${BATCH * BATCHES}; target < 64 KiB; the old figure counted the first batch's compiled code)`)
+  console.log(`  growth per ${BATCH} cycles: ${kib(perBatch(1, 4))} over cycles ${BATCH}–${4 * BATCH}, ${kib(perBatch(late, BATCHES))} over cycles ${late * BATCH}–${BATCHES * BATCH} (target < 64 KiB; the old figure, ~1 MiB, counted the first batch's compiled code)`)
   console.log(`  windows in the page: ${start.windows} at start, ${after.map((a) => a.windows).join(', ')} after each batch`)
   console.log(`  DOM nodes alive: ${start.nodes} → ${after.map((a) => a.nodes).join(' → ')}; listeners ${start.listeners} → ${after.map((a) => a.listeners).join(' → ')}`)
   console.log(`  detached DOM nodes: ${start.detached ?? 'n/a'} → ${after.map((a) => a.detached ?? 'n/a').join(' → ')}`)

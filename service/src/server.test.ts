@@ -111,10 +111,12 @@ describe('guide pictures', () => {
   it('lists three pictures that the service serves itself', async () => {
     const { app } = await startService()
     const answer = await call(app, 'index/getIndexRoundImage.do')
-    expect(answer.json).toEqual({ code: 0, list: [1, 2, 3].map((n) => ({ imagePath: `${PUBLIC_URL}api/static/guide/${n}.svg` })) })
+    expect(answer.json).toEqual({ code: 0, list: [1, 2, 3].map((n) => ({ imagePath: expect.stringMatching(new RegExp(`^${PUBLIC_URL}api/static/guide/${n}\\.svg\\?v=[0-9a-f]{12}$`)) })) })
     for (const { imagePath } of answer.json.list as { imagePath: string }[]) {
-      const response = await app.inject({ method: 'GET', url: new URL(imagePath).pathname })
+      const url = new URL(imagePath)
+      const response = await app.inject({ method: 'GET', url: url.pathname + url.search })
       expect(response.statusCode).toBe(200)
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect(response.headers['content-type']).toMatch(/^image\/svg\+xml/)
       expect(response.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 750 1334"/)
       expect(response.body).not.toMatch(/<script|\son\w+=|href=/i)
