@@ -1,0 +1,1 @@
+import"./app-D2tW8O1d.js";
