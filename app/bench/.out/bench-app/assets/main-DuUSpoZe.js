@@ -1,1 +1,0 @@
-import{Ht as e,Jt as t,an as n,f as r,h as i,m as a}from"./app-D2tW8O1d.js";var o=t({__name:`main`,setup(t){let o=a();return i(o),(t,i)=>(n(),e(r,{title:`首页`,back:!1}))}});export{o as default};

@@ -1,1 +1,0 @@
-import"./app-D2tW8O1d.js";
