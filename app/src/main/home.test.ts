@@ -74,7 +74,7 @@ describe('tile gates', () => {
     })
   })
 
-  it.each<[object, string | undefined]>([
+  it.each<[Record<string, unknown>, string | undefined]>([
     [{ isBlank: 1, isCertification: 1, certificationAttestStatu: 0 }, '资料审核中'],
     [{ isBlank: 1, isCertification: 3, certificationAttestStatu: 1 }, undefined],
     [{ isBlank: 1, isCertification: 0, certificationAttestStatu: '' }, undefined],
