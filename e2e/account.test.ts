@@ -17,10 +17,10 @@ describe('account roads', () => {
     const mobile = '13700001234'
     await form.locator('input[name="phone"]').fill(mobile)
     await form.locator('input[name="imgCode"]').click() // leaving the phone field asks for an inviter
-    await form.locator('input[name="imgCode"]').fill(await imageCodeOf(stack, form.locator('.account-form__captcha')))
+    await form.locator('input[name="imgCode"]').fill(await imageCodeOf(stack, form.locator('.account-code__picture')))
     await form.getByRole('button', { name: '点击获取' }).click()
     await answerDialog(page, '短信发送成功！')
-    await expect.poll(() => form.locator('.account-form__sms').textContent()).toMatch(/^\s*11\dS\s*$/)
+    await expect.poll(() => form.locator('.account-code__sms').textContent()).toMatch(/^\s*11\dS\s*$/)
     await form.locator('input[name="phoneCode"]').fill(await smsCodeOf(stack, mobile))
     await form.locator('input[name="password"]').fill('newbie123')
     await form.locator('input[name="cofirmPassword"]').fill('newbie123')
@@ -38,7 +38,7 @@ describe('account roads', () => {
     const form = screen(page, 'LoginRegister/forgetPWD')
     await form.waitFor()
     await form.locator('input[name="phone"]').fill(DEMO.mobile)
-    await form.locator('input[name="imgCode"]').fill(await imageCodeOf(stack, form.locator('.forget-pwd__captcha')))
+    await form.locator('input[name="imgCode"]').fill(await imageCodeOf(stack, form.locator('.account-code__picture')))
     await form.getByRole('button', { name: '点击获取' }).click()
     await answerDialog(page, '短信发送成功！')
     await form.locator('input[name="phoneCode"]').fill(await smsCodeOf(stack, DEMO.mobile))

@@ -14,9 +14,9 @@ const open = (answers: Record<string, Scripted | Scripted[]> = {}, store: Record
 const ok = (resDesc = ''): Scripted => ({ json: { resCode: 0, resDesc } })
 const input = (name: string) => h.$(`input[name="${name}"]`) as HTMLInputElement
 const submit = () => h.$('.forget-pwd__submit') as HTMLButtonElement
-const smsButton = () => h.$('.forget-pwd__sms') as HTMLButtonElement
+const smsButton = () => h.$('.account-code__sms') as HTMLButtonElement
 const smsCaption = () => smsButton().textContent!.trim()
-const picture = () => (h.$('.forget-pwd__captcha') as HTMLImageElement).getAttribute('src')!
+const picture = () => (h.$('.account-code__picture') as HTMLImageElement).getAttribute('src')!
 const key = () => picture().split('v=')[1]!.split('&')[0]!
 
 type Field = 'phone' | 'imgCode' | 'phoneCode' | 'password' | 'cofirmPassword'
@@ -70,7 +70,7 @@ describe('password recovery form', () => {
     expect(first).toMatch(/^https:\/\/svc\.test\/api\/authImage\.do\?v=\d+(\.\d+)?$/)
     expect(Number(key())).toBeGreaterThanOrEqual(0)
     expect(Number(key())).toBeLessThan(100)
-    await h.click('.forget-pwd__captcha')
+    await h.click('.account-code__picture')
     expect(picture()).not.toBe(first)
     expect(picture().startsWith(first)).toBe(true)
   })

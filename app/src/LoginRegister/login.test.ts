@@ -6,7 +6,7 @@ import { passwordDigest } from '../common/digest'
 let h: Harness
 afterEach(() => h?.unmount())
 // The guide's code loads on demand; have it fetched once so the fake clock is all that matters.
-beforeAll(() => import('./parts/LaunchGuide.vue'))
+beforeAll(() => import('./launchGuide/LaunchGuide.vue'))
 
 const seen = { startPage: '1' }
 const open = (options: MountOptions = {}) => mountScreen('LoginRegister/login', options)

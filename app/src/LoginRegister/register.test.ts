@@ -10,7 +10,7 @@ const open = (answers: Record<string, Scripted | Scripted[]> = {}) => mountScree
 const ok = (extra: object = {}): Scripted => ({ json: { resCode: 0, resDesc: '', ...extra } })
 const input = (name: string) => h.$(`input[name="${name}"]`) as HTMLInputElement
 const submit = () => h.$('.account-form__submit') as HTMLButtonElement
-const smsButton = () => h.$('.account-form__sms') as HTMLButtonElement
+const smsButton = () => h.$('.account-code__sms') as HTMLButtonElement
 
 async function fill(values: Partial<Record<'phone' | 'imgCode' | 'phoneCode' | 'password' | 'cofirmPassword' | 'inviteCode', string>>) {
   const all = { phone: '13900001111', imgCode: '1234', phoneCode: '123456', password: 'abc123', cofirmPassword: 'abc123', ...values }
@@ -34,7 +34,7 @@ describe('registration form', () => {
 
   it('loads the image code with its key from the service and reloads it on a tap', async () => {
     h = await open()
-    const img = h.$('.account-form__captcha') as HTMLImageElement
+    const img = h.$('.account-code__picture') as HTMLImageElement
     const first = img.getAttribute('src')!
     expect(first).toMatch(/^https:\/\/svc\.test\/api\/authImage\.do\?v=\d+(\.\d+)?$/)
     const key = Number(first.split('v=')[1])
@@ -128,7 +128,7 @@ describe('registration form', () => {
       ['beinvitateCode', '13800138000'],
       ['agentNo', ''],
       ['type', '2'],
-      ['key', (h.$('.account-form__captcha') as HTMLImageElement).getAttribute('src')!.split('v=')[1]!],
+      ['key', (h.$('.account-code__picture') as HTMLImageElement).getAttribute('src')!.split('v=')[1]!],
     ])
     expect(h.dialogs.last()).toMatchObject({ text: '注册成功', title: '注册', buttons: ['去首页'] })
     expect(h.service.sent('appLogin/login.do')).toEqual([])
@@ -158,11 +158,11 @@ describe('registration form', () => {
     h = await open({ 'appRegister/appRegisterUser.do': { json: { resCode: 1, resDesc: '短信验证码错误' } } })
     await fill({})
     await h.click('.account-form__agreement')
-    const picture = (h.$('.account-form__captcha') as HTMLImageElement).getAttribute('src')
+    const picture = (h.$('.account-code__picture') as HTMLImageElement).getAttribute('src')
     await h.click('立即注册')
     expect(h.dialogs.texts()).toEqual(['短信验证码错误'])
     expect(input('phoneCode').value).toBe('123456')
-    expect((h.$('.account-form__captcha') as HTMLImageElement).getAttribute('src')).toBe(picture)
+    expect((h.$('.account-code__picture') as HTMLImageElement).getAttribute('src')).toBe(picture)
   })
 
   it('toggles the agreement when its link opens the agreement', async () => {

@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../common/screen'
+import { reportToHub } from '../common/screenEvents'
 import { isRecord, textOf, type ServiceAnswer } from '../common/types'
 
 export const CARRIER_TITLE = '运营商数据查询'
@@ -44,6 +45,6 @@ export function sendCollectionStep(screen: ScreenContext, step: CollectionStep, 
 /** "10008": the records are in; the hub is told and the screen closes once the member has read it. */
 export async function collected(screen: ScreenContext, message: string | null) {
   await screen.dialogs.alert(message ?? '授权成功', { title: CARRIER_TITLE, button: '返回' })
-  screen.fire('limit/limit', 'quest')
+  reportToHub(screen)
   screen.close()
 }

@@ -44,16 +44,10 @@ describe('authentication hub', () => {
     ])
   })
 
-  it.each<[string, object, string[]]>([
-    ['an empty record', {}, ['未认证/none', '未认证/none', '未认证/none', '未认证/none', '未认证/none', '未授权/none']],
-    ['everything done', allDone, ['已认证/done', '已认证/done', '已认证/done', '已认证/done', '已认证/done', '已授权/done']],
-    ['values written as text', { isImprovePersonalInfo: '2', isCertification: '3', bankStatus: '1', isAuthorize4taobao: '2' }, ['已认证/done', '已认证/done', '已认证/done', '未认证/none', '未认证/none', '已授权/done']],
-    ['a real name under review, carrier running', { isCertification: 1, isAuthorize4phone: -1, isAuthorize4taobao: -1 }, ['未认证/none', '审核中/review', '未认证/none', '未认证/none', '未认证/none', '未授权/none']],
-    ['a rejected real name, odd values', { isImprovePersonalInfo: 0, isCertification: 2, bankStatus: 2, mobileDirectoryStatus: 0, isAuthorize4phone: 2 }, ['未认证/none', '未通过/rejected', '未认证/none', '未认证/none', '未认证/none', '未授权/none']],
-    ['blank fields', { isImprovePersonalInfo: '', isCertification: null, bankStatus: ' ' }, ['未认证/none', '未认证/none', '未认证/none', '未认证/none', '未认证/none', '未授权/none']],
-  ])('labels %s', async (_n, data, expected) => {
-    h = await open(record(data))
-    expect(statuses()).toEqual(expected)
+  // The whole status table is in hub.test.ts; this shows that the screen draws it.
+  it('labels each row with its status and tone', async () => {
+    h = await open(record({ isImprovePersonalInfo: 1, isCertification: 1, isAuthorize4phone: -1, isAuthorize4taobao: -1 }))
+    expect(statuses()).toEqual(['已认证/done', '审核中/review', '未认证/none', '未认证/none', '未认证/none', '未授权/none'])
   })
 
   it('opens every row before the first answer, with placeholder parameters for the missing fields', async () => {

@@ -189,15 +189,10 @@ describe('personal information, opening', () => {
 })
 
 describe('position lookup', () => {
+  // Every outcome's text is in personalInfomation.rules.test.ts; these show the field and the alert.
   it.each<[string, Located, string, string[]]>([
     ['an address, cut to 12 characters', { kind: 'address', address: '浙江省杭州市西湖区文三路100号' }, '浙江省杭州市西湖区文三路', []],
-    ['a short address', { kind: 'address', address: '杭州市' }, '杭州市', []],
-    ['a position without an address', { kind: 'noAddress' }, '定位发生不知错误', []],
-    ['no position service', { kind: 'unsupported' }, '', ['地理定位不被允许。']],
     ['a refusal', { kind: 'denied' }, '', ['定位失败,用户拒绝请求地理定位']],
-    ['no position', { kind: 'unavailable' }, '', ['定位失败,位置信息是不可用']],
-    ['a time-out', { kind: 'timeout' }, '', ['定位失败,请求获取用户位置超时']],
-    ['another failure', { kind: 'failed' }, '', ['定位失败,定位系统失效']],
   ])('shows %s', async (_n, located, shown, alerts) => {
     // The lookup starts with the screen, so the phone's answer is set before it opens.
     h = await mountScreen('limit/listselect', { id: 'opener', store: STORE, realPages: ['limit/personalInfomation'] })

@@ -126,7 +126,7 @@ describe('window stack', () => {
     h = await mountScreen('index')
     const opened = await h.stack.open('mine/nowhere', { id: 'x' })
     expect(opened).toBeNull()
-    expect(h.dialogs.texts()).toEqual(['页面“mine/nowhere”暂未开放，敬请期待。'])
+    expect(h.dialogs.texts()).toEqual(['该功能即将开放，敬请期待。'])
     expect(h.openIds()).toEqual(['index'])
   })
 

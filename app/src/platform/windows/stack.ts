@@ -132,7 +132,7 @@ export function createWindowStack(hooks: StackHooks) {
     }
     const loader = hooks.knownPage(page) ? hooks.loadPage(page) : null
     if (!loader) {
-      hooks.alert(`页面“${page}”暂未开放，敬请期待。`)
+      hooks.alert('该功能即将开放，敬请期待。')
       return null
     }
     const e: WindowEntry = {

@@ -1,0 +1,14 @@
+/**
+ * A service field read as a number: numbers as they are, texts through Number(). A blank text, an absent
+ * field or any other kind reads as NaN, so it equals none of the codes a screen compares it with.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && value.trim() !== '') return Number(value)
+  return NaN
+}
+
+/** What a field whose rule is digits keeps of a typed or pasted text (a hardware keyboard can type letters). */
+export function digitsOnly(text: string): string {
+  return text.replace(/\D/g, '')
+}
