@@ -1,12 +1,6 @@
 import { markupToText } from '../platform/html'
-import { textOf, type JsonRecord } from '../common/types'
-
-/** A number, or a text that reads as one; anything else (blank texts included) reads as nothing. */
-export function readNumber(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string' && value.trim() !== '') return Number(value)
-  return NaN
-}
+import { readNumber } from '../common/numbers'
+import { isRecord, textOf, type JsonRecord, type ServiceAnswer } from '../common/types'
 
 /** Digits of a whole number without separators; toFixed rounds the stored value, ties away from zero. */
 function wholeDigits(n: number): string {
@@ -80,5 +74,12 @@ export function tileGate(tile: Tile, status: JsonRecord, statusMessage: string):
     id: 'nameCertification',
     params: { isCertification: param('isCertification'), certificationAttestStatu: param('certificationAttestStatu') },
     ...(readNumber(status.certificationAttestStatu) === 0 ? { alertFirst: '资料审核中' } : {}),
+  }
+}
+
+/** Handlers see only answers that are objects: a bare null or text from the service is ignored like a failed request. */
+export function objectAnswer(handler: (answer: ServiceAnswer) => unknown) {
+  return (answer: ServiceAnswer) => {
+    if (isRecord(answer)) void handler(answer)
   }
 }

@@ -1,6 +1,6 @@
 import type { Fields } from '../common/types'
 import { textOf } from '../common/types'
-import { readNumber } from './home'
+import { readNumber } from '../common/numbers'
 import type { LoanDetailInfo } from './projectList'
 
 /** The remaining credit on the form, to the fen; "0" when there is none. */

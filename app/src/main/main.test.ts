@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, type Scripted } from '../../test/harness'
 
 let h: Harness
@@ -27,10 +27,8 @@ const rows = () => [...h.window()!.querySelectorAll('.home__ticker-row:not([aria
 const tickerOffset = () => h.$('.home__ticker-list')!.style.transform
 
 // happy-dom lays nothing out: the notice bar is 300 px wide and the text 8 px per character.
-const widths: PropertyDescriptor[] = []
 beforeAll(() => {
   const proto = HTMLElement.prototype
-  widths.push(Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth')!, Object.getOwnPropertyDescriptor(Element.prototype, 'scrollWidth')!)
   Object.defineProperty(proto, 'clientWidth', {
     configurable: true,
     get(this: HTMLElement) {
@@ -45,8 +43,8 @@ beforeAll(() => {
   })
 })
 afterAll(() => {
-  delete (HTMLElement.prototype as Partial<HTMLElement>).clientWidth
-  delete (HTMLElement.prototype as Partial<HTMLElement>).scrollWidth
+  Reflect.deleteProperty(HTMLElement.prototype, 'clientWidth')
+  Reflect.deleteProperty(HTMLElement.prototype, 'scrollWidth')
 })
 
 describe('home screen', () => {
@@ -175,15 +173,13 @@ describe('home screen', () => {
 
   it('pauses while the app is in the background', async () => {
     h = await open({ [TICKER]: messages('张*', '李*') })
-    const state = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
     document.dispatchEvent(new Event('visibilitychange'))
     try {
       await h.advance(9000)
       expect(rows()).toEqual(['张*', '李*'])
     } finally {
-      delete (document as Partial<Document>).visibilityState
-      if (state) Object.defineProperty(Document.prototype, 'visibilityState', state)
+      Reflect.deleteProperty(document, 'visibilityState')
       document.dispatchEvent(new Event('visibilitychange'))
     }
     await h.advance(3400)
@@ -225,8 +221,9 @@ describe('home screen', () => {
     await h.click('申请贷款')
     expect(h.stack.entry('projectList')!.page).toBe('main/projectList')
     h.stack.close('projectList')
+    const opened = vi.spyOn(h.stack, 'open')
     await h.click('.home__notice')
-    expect(h.dialogs.texts()).toEqual(['页面“mine/platformAnnouncement”暂未开放，敬请期待。'])
+    expect(opened).toHaveBeenCalledWith('mine/platformAnnouncement', expect.objectContaining({ id: 'platformAnnouncement' }))
   })
 
   it('moves the carousel every 5 s with page dots that choose a slide', async () => {

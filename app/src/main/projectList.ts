@@ -1,5 +1,5 @@
 import { isRecord, textOf, type JsonRecord } from '../common/types'
-import { readNumber } from './home'
+import { readNumber } from '../common/numbers'
 
 export interface LoanDetailInfo {
   maxWeek: number | null
