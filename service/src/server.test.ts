@@ -47,6 +47,9 @@ describe('demo operations', () => {
     ['POST', '/dev/review'],
     ['POST', '/dev/block'],
     ['POST', '/dev/taobao'],
+    ['GET', '/dev/'],
+    ['POST', '/dev/loanReview'],
+    ['POST', '/dev/payout'],
   ])('do not exist when demo mode is off: %s %s', async (method, url) => {
     const { app } = await startService({ demo: false })
     const payload = { mobile: DEMO_MOBILE, days: 1, inviter: DEMO_MOBILE, amount: 100, status: 'paid', decision: 'approve', blocked: 1, result: 'done' }
@@ -72,6 +75,7 @@ describe('demo operations', () => {
     [{ creditLimitYuan: 0 }, /creditLimitYuan/],
     [{ creditLimitYuan: 12.5 }, /creditLimitYuan/],
     [{ reviewDelaySeconds: -1 }, /reviewDelaySeconds/],
+    [{ payoutDelaySeconds: 1.5 }, /payoutDelaySeconds/],
     [{ carrierSmsRounds: 6 }, /carrierSmsRounds/],
   ])('refuses to start with %j', async (settings, message) => {
     await expect(buildServer({ dataDir: tempDir(), demo: true, publicUrl: PUBLIC_URL, settings })).rejects.toThrow(message)

@@ -17,6 +17,7 @@ import { appRegisterRoutes } from './routes/appRegister'
 import { billRoutes } from './routes/bill'
 import { codeRoutes } from './routes/codes'
 import { indexRoutes } from './routes/index'
+import { loanRoutes } from './routes/loans'
 import { personalcreditRoutes } from './routes/personalcredit'
 import { resetRoutes } from './routes/reset'
 import { uploadRoutes } from './routes/upload'
@@ -49,11 +50,12 @@ function checkSettings(settings: Settings): void {
   positive('creditLimitYuan')
   positive('uploadsPerMinute')
   positive('anonymousUploadMaxBytes')
-  const wholeAtLeastZero = (name: 'reviewDelaySeconds' | 'carrierSmsRounds', max: number) => {
+  const wholeAtLeastZero = (name: 'reviewDelaySeconds' | 'payoutDelaySeconds' | 'carrierSmsRounds', max: number) => {
     const value = settings[name]
     if (!Number.isInteger(value) || value < 0 || value > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got ${String(value)}`)
   }
   wholeAtLeastZero('reviewDelaySeconds', 365 * 24 * 60 * 60)
+  wholeAtLeastZero('payoutDelaySeconds', 365 * 24 * 60 * 60)
   wholeAtLeastZero('carrierSmsRounds', 5)
   // Kept in fen as an SQLite integer, and summed with other amounts.
   if (settings.creditLimitYuan > 1e9) throw new Error(`creditLimitYuan must be at most 1000000000, got ${settings.creditLimitYuan}`)
@@ -112,6 +114,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     appLoginRoutes(endpoint)
     resetRoutes(endpoint)
     indexRoutes(app, endpoint, ctx)
+    loanRoutes(app, endpoint)
     personalcreditRoutes(endpoint)
     billRoutes(endpoint)
     await uploadRoutes(app, endpoint, ctx)

@@ -14,14 +14,14 @@ export interface Certification {
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
-/** With a review delay set, a submission passes once the delay has run on the service clock; looked at whenever it is read. */
-function settleDueReview(ctx: Ctx, memberId: string): void {
+/** With a review delay set, a submission passes once the delay has run on the service clock; looked at whenever it is read, for one member or all. */
+export function settleDueReview(ctx: Ctx, memberId?: string): void {
   const delayMs = ctx.settings.reviewDelaySeconds * 1000
   if (delayMs <= 0) return
   const now = ctx.clock.now()
   ctx.db
-    .prepare("UPDATE certification SET state = 'certified', reviewed_at = submitted_at + ? WHERE member_id = ? AND state = 'review' AND submitted_at + ? <= ?")
-    .run(delayMs, memberId, delayMs, now)
+    .prepare("UPDATE certification SET state = 'certified', reviewed_at = submitted_at + ? WHERE (? IS NULL OR member_id = ?) AND state = 'review' AND submitted_at + ? <= ?")
+    .run(delayMs, memberId ?? null, memberId ?? null, delayMs, now)
 }
 
 export function currentCertification(ctx: Ctx, memberId: string): Certification | undefined {

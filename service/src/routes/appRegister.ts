@@ -1,4 +1,4 @@
-import { TEXT_KIND_REGISTER_AGREEMENT } from '../db/texts'
+import { TEXT_KIND_LOAN_AGREEMENT, TEXT_KIND_REGISTER_AGREEMENT } from '../db/texts'
 import { imageCodeRefusal, spendImageCode } from '../domain/imageCodes'
 import { findMemberByInviteCode, findMemberByMobile, LOGIN_MOBILE_PATTERN, MOBILE_PATTERN, normaliseDigest, registerMember } from '../domain/members'
 import { sendRefusal, smsRefusal } from '../domain/sms'
@@ -16,7 +16,7 @@ function registrableMobile(mobile: string) {
 }
 
 /** Agreements by the `type` the app asks for. */
-const AGREEMENTS: Readonly<Record<string, string>> = { '0': TEXT_KIND_REGISTER_AGREEMENT }
+const AGREEMENTS: Readonly<Record<string, string>> = { '0': TEXT_KIND_REGISTER_AGREEMENT, '1': TEXT_KIND_LOAN_AGREEMENT }
 
 export function appRegisterRoutes(endpoint: Endpoint): void {
   endpoint('appRegister/isRegister.do', { member: false }, ({ fields, ctx }) => {

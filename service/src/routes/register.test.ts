@@ -248,7 +248,7 @@ describe('appRegister/protocl.do', () => {
     expect(markup).not.toMatch(/<[^>]+\s[a-z-]+=/i)
   })
 
-  it.each(['1', '', '0 ', 'constructor'])('answers 协议不存在 for type %j', async (type) => {
+  it.each(['9', '', '0 ', 'constructor'])('answers 协议不存在 for type %j', async (type) => {
     const svc = await startService()
     expect((await call(svc.app, 'appRegister/protocl.do', { type, id: '', day: '' })).json).toEqual({ resCode: 1, resDesc: '协议不存在' })
   })
