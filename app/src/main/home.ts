@@ -1,6 +1,6 @@
 import { markupToText } from '../platform/html'
 import { readNumber } from '../common/numbers'
-import { isRecord, textOf, type JsonRecord, type ServiceAnswer } from '../common/types'
+import { textOf, type JsonRecord } from '../common/types'
 
 /** Digits of a whole number without separators; toFixed rounds the stored value, ties away from zero. */
 function wholeDigits(n: number): string {
@@ -77,9 +77,3 @@ export function tileGate(tile: Tile, status: JsonRecord, statusMessage: string):
   }
 }
 
-/** Handlers see only answers that are objects: a bare null or text from the service is ignored like a failed request. */
-export function objectAnswer(handler: (answer: ServiceAnswer) => unknown) {
-  return (answer: ServiceAnswer) => {
-    if (isRecord(answer)) void handler(answer)
-  }
-}
