@@ -57,12 +57,13 @@ describe('borrowing', () => {
     await list.locator('.van-nav-bar__left').click()
     await list.waitFor({ state: 'detached' })
 
-    // The operator's console, as a person trying the demo uses it.
-    const consolePage = await page.context().newPage()
+    // The operator's console on a desktop browser, as a person trying the demo uses it.
+    const consolePage = await stack.browser.newPage()
     await consolePage.goto(stack.url + 'dev/')
-    await consolePage.getByRole('button', { name: '通过' }).click()
-    await consolePage.getByRole('button', { name: '放款' }).click()
+    await consolePage.locator('form[action="/dev/loanReview"]').getByRole('button', { name: '通过' }).click()
     await consolePage.getByText('操作成功').waitFor()
+    await consolePage.locator('form[action="/dev/payout"]').getByRole('button', { name: '放款' }).click()
+    await consolePage.locator('form[action="/dev/payout"]').waitFor({ state: 'detached' })
     await consolePage.close()
 
     await refreshHome(page)
