@@ -166,10 +166,9 @@ describe('member change', () => {
     const firstId = await page.evaluate(() => window.localStorage.getItem('hmd:memberId'))
     await expect.poll(() => screen(page, 'mine/mine').locator('.mine__name').textContent()).toBe(`用户:${firstId}`)
 
-    // The login ends elsewhere; the next request of 我的 is refused and leads to the phone entry screen.
+    // The login ends elsewhere; 首页's refresh is refused and leads to the phone entry screen.
     await stack.dev('dev/revoke', { mobile: DEMO.mobile })
     await tab(page, '首页').click()
-    await tab(page, '我的').click()
     const entry = page.locator('[data-page="index"]:visible')
     await entry.waitFor()
     await entry.locator('input[name="phone"]').fill(other.mobile)
