@@ -139,4 +139,29 @@ describe('login', () => {
     expect(h.openIds()).toEqual([h.id, 'register', 'LoginRegister/forgetPWD'])
     expect(h.window('register')!.getAttribute('data-page')).toBe('LoginRegister/register')
   })
+
+  it('offers 注册 as a real button in the title bar, so a keyboard reaches it', async () => {
+    h = await open({ store: seen })
+    const action = h.$('.van-nav-bar__right button')!
+    expect([action.tagName, action.getAttribute('type'), action.textContent]).toEqual(['BUTTON', 'button', '注册'])
+  })
+
+  it('logs in on Enter in the form, and only once per tap of 登录', async () => {
+    h = await open({ store: seen, answers: { 'appLogin/login.do': 'never' } })
+    await fill('13800138000', 'abc123')
+    h.$('form')!.dispatchEvent(new Event('submit', { cancelable: true }))
+    await h.flush()
+    expect(h.service.sent('appLogin/login.do')).toHaveLength(1)
+    await h.click('登录')
+    expect(h.service.sent('appLogin/login.do')).toHaveLength(2)
+  })
+
+  it.each([
+    ['letters typed on a hardware keyboard', '138a0013b8000', '13800138000'],
+    ['a pasted number with spaces', '138 0013 8000', '13800138000'],
+  ])('keeps digits only of %s in the phone field', async (_n, typed, kept) => {
+    h = await open({ store: seen })
+    await h.type('input[name="phone"]', typed)
+    expect((h.$('input[name="phone"]') as HTMLInputElement).value).toBe(kept)
+  })
 })

@@ -1,12 +1,11 @@
+import { readNumber } from './numbers'
+
 /** What a money field shows when the service sent nothing readable. */
 export const NO_AMOUNT = '--'
 
 /** A number as it is; a text through Number(). Blank texts, other kinds and non-finite values read as nothing. */
 function readAmount(value: unknown): number | null {
-  let n: number
-  if (typeof value === 'number') n = value
-  else if (typeof value === 'string' && value.trim() !== '') n = Number(value)
-  else return null
+  const n = readNumber(value)
   return Number.isFinite(n) ? n : null
 }
 

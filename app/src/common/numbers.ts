@@ -12,3 +12,13 @@ export function readNumber(value: unknown): number {
 export function digitsOnly(text: string): string {
   return text.replace(/\D/g, '')
 }
+
+/**
+ * A formatter for a field of at most `length` digits. It cuts after dropping the rest, so a pasted
+ * "138 0013 8000" keeps all eleven digits (an input's maxlength would cut the spaces' share first).
+ */
+export function digitsUpTo(length: number): (text: string) => string {
+  return (text) => digitsOnly(text).slice(0, length)
+}
+
+export const mobileDigits = digitsUpTo(11)
