@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { BLOCKED_TEXT } from '../domain/members'
 import { addTerm } from '../domain/loans'
 import { apply, grantCredit, MONTHS_ONLY, remainingCredit, WEEKS_AND_MONTHS, WEEKS_ONLY } from '../testing/loans'
-import { call, DEMO_MOBILE, dev, login, PUBLIC_URL, startService, type FormFields, type Login, type TestService } from '../testing/service'
+import { idNumber, submitCertification } from '../testing/credit'
+import { call, DEMO_MOBILE, dev, login, PUBLIC_URL, registerAndLogin, startService, type FormFields, type Login, type TestService } from '../testing/service'
 
 const estimate = (svc: TestService, who: Login, fields: FormFields) => call(svc.app, 'index/getEstimateAmount.do', fields, who)
 const eligibility = async (svc: TestService, who: Login) => (await call(svc.app, 'index/loanApplication.do', {}, who)).json
@@ -278,7 +279,8 @@ describe('the demo console', () => {
 
   it('lists SMS codes, pending reviews and loans with their buttons, every value escaped, and no script', async () => {
     const { svc, me } = await creditedService()
-    await call(svc.app, 'appRegister/appGetRegisterCode.do', { mobile: '13912345678' })
+    const other = await registerAndLogin(svc.app, '13912345678', 'abc123')
+    await submitCertification(svc, other, { personalIdNum: idNumber('19851111', '456') })
     const code = String((await dev(svc.app, 'GET', '/dev/sms', { mobile: '13912345678' })).json.code)
     await apply(svc, me)
     await dev(svc.app, 'POST', '/dev/loanReview', { id: '1', decision: 'return', remark: '<script>alert(1)</script>' })
@@ -289,7 +291,9 @@ describe('the demo console', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(page.headers['content-security-policy']).toContain("default-src 'none'")
     const body = page.body
-    expect(body).toContain(`<td>13912345678</td><td>${code}</td>`)
+    expect(body).toContain(`<td>13912345678</td><td>${code}</td><td>register</td>`)
+    expect(body).toContain('<td>13912345678</td><td>张三</td>')
+    expect(body).toContain('<input type="hidden" name="mobile" value="13912345678"><input type="hidden" name="decision" value="approve">')
     expect(body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;')
     expect(body).toContain('&lt;b&gt;oops&lt;/b&gt;')
     expect(body).not.toMatch(/<script|<b>| on[a-z]+=/i)
