@@ -133,6 +133,7 @@ export function createWindowStack(hooks: StackHooks) {
     })
     if (first < 0) return
     for (const id of state.order.slice(first)) remove(id)
+    topChanged()
   }
 
   async function open(address: string, options: OpenOptions = {}): Promise<WindowEntry | null> {
