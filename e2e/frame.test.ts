@@ -175,6 +175,8 @@ describe('member change', () => {
     await entry.getByRole('button', { name: '下一步' }).click()
     await screen(page, 'login').waitFor()
     await logIn(page, other.mobile, other.password, 'login')
+    // The first member's 首页 stays displayed under the entry screen until the new login closes it.
+    await screen(page, 'login').waitFor({ state: 'detached' })
     await screen(page, 'main/main').waitFor()
 
     const open = await page.locator('[data-screen-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen-id')))

@@ -137,21 +137,22 @@ describe('home screen', () => {
     expect(tickerOffset()).toBe('translateY(0)')
   })
 
-  it('pauses ticker, marquee and carousel while hidden or covered, and goes on when shown again', async () => {
+  it('stops ticker and marquee while hidden or covered, and goes on when shown again', async () => {
     h = await open({ [TICKER]: messages('张*', '李*'), [ACCOUNT]: account({ content: '公告' }) })
     const runner = () => h.$('.home__notice-runner')!
     h.stack.hide('main/main')
     await h.advance(9000)
     expect(rows()).toEqual(['张*', '李*'])
+    expect(runner().classList).not.toContain('home__notice-runner--running')
     h.stack.show('main/main')
     await h.flush()
-    expect(runner().style.animationPlayState).toBe('running')
+    expect(runner().classList).toContain('home__notice-runner--running')
     await h.advance(3400)
     expect(rows()).toEqual(['李*', '张*'])
 
     await h.stack.open('main/projectList', { id: 'projectList', slideMs: 0, waiting: false })
     await h.flush()
-    expect(runner().style.animationPlayState).toBe('paused')
+    expect(runner().classList).not.toContain('home__notice-runner--running')
     await h.advance(9000)
     expect(rows()).toEqual(['李*', '张*'])
     h.stack.close('projectList')
@@ -171,7 +172,7 @@ describe('home screen', () => {
     expect(h.$('.home__notice-runner')!.style.animationDuration).toBe('20000ms')
   })
 
-  it('pauses while the app is in the background', async () => {
+  it('stops the ticker while the app is in the background', async () => {
     h = await open({ [TICKER]: messages('张*', '李*') })
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
     document.dispatchEvent(new Event('visibilitychange'))
