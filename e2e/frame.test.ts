@@ -166,16 +166,17 @@ describe('member change', () => {
     const firstId = await page.evaluate(() => window.localStorage.getItem('hmd:memberId'))
     await expect.poll(() => screen(page, 'mine/mine').locator('.mine__name').textContent()).toBe(`用户:${firstId}`)
 
-    // The login ends elsewhere; the next request of 我的 is refused and leads to the phone entry screen.
+    // The login ends elsewhere; 首页's refresh is refused and leads to the phone entry screen.
     await stack.dev('dev/revoke', { mobile: DEMO.mobile })
     await tab(page, '首页').click()
-    await tab(page, '我的').click()
     const entry = page.locator('[data-page="index"]:visible')
     await entry.waitFor()
     await entry.locator('input[name="phone"]').fill(other.mobile)
     await entry.getByRole('button', { name: '下一步' }).click()
     await screen(page, 'login').waitFor()
     await logIn(page, other.mobile, other.password, 'login')
+    // The first member's 首页 stays displayed under the entry screen until the new login closes it.
+    await screen(page, 'login').waitFor({ state: 'detached' })
     await screen(page, 'main/main').waitFor()
 
     const open = await page.locator('[data-screen-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen-id')))

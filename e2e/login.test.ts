@@ -35,7 +35,7 @@ describe('launch and login', () => {
     await openApp(stack, page)
     await logIn(page)
     const container = screen(page, 'main/tab-webview-main')
-    await screen(page, 'main/main').getByText('首页').first().waitFor()
+    await screen(page, 'main/main').getByText('当前额度').waitFor()
     expect(await container.locator('.van-tabbar-item').allTextContents()).toEqual(['首页', '账单', '认证', '我的'])
     const stored = await page.evaluate(() => ({ ...window.localStorage }))
     expect(stored).toMatchObject({ 'hmd:phoneNumber': DEMO.mobile })

@@ -1,4 +1,4 @@
-import { inject } from 'vue'
+import { inject, watch } from 'vue'
 import { createNetUtil, REQUEST_TIMEOUT_MS, type NetUtil } from './NetUtil'
 import { parseParams, type ScreenParams } from './address'
 import type { LocalStore } from './LocalStore'
@@ -8,6 +8,7 @@ import type { DeviceBridge } from '../platform/device'
 import type { HttpClient, HttpOutcome } from '../platform/http'
 import type { EventHandler, EventPayload, OpenOptions, WindowEntry, WindowStack } from '../platform/windows/stack'
 import { ScreenContextKey } from '../platform/windows/keys'
+import { pageVisible } from '../platform/pageVisibility'
 
 export type { EventPayload, ScreenParams }
 
@@ -60,6 +61,10 @@ export interface ScreenContext {
   isClosed(): boolean
   setSwipeBack(enabled: boolean): void
   setTitle(title: string): void
+  /** Whether the member can see this screen: it and the windows holding it are shown, none covers it, the app is in front. */
+  isShown(): boolean
+  /** Runs with the new value whenever isShown changes, until the screen closes. */
+  onShownChange(fn: (shown: boolean) => void): void
   /** Timers that end with the screen, and do nothing while the member it was opened for is logged out. */
   setTimeout(fn: () => void, ms: number): () => void
   setInterval(fn: () => void, ms: number): () => void
@@ -100,6 +105,20 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
     ...(runtime.random ? { random: runtime.random } : {}),
     ...(runtime.reportError ? { reportError: runtime.reportError } : {}),
   })
+  const foreground = pageVisible()
+  // Reads reactive stack state, so a watcher follows tab switches, windows opened on top and closings.
+  function isShown(): boolean {
+    let e = stack.entry(id)
+    if (!foreground.value || !e) return false
+    while (e) {
+      if (!e.visible) return false
+      const siblings = e.parentId ? (stack.entry(e.parentId)?.children ?? []) : stack.state.order
+      const above = siblings.slice(siblings.indexOf(e.id) + 1)
+      if (above.some((other) => stack.entry(other)?.visible && stack.entry(other)?.loaded)) return false
+      e = e.parentId ? stack.entry(e.parentId) : undefined
+    }
+    return true
+  }
   const standard = (options: ScreenOpenOptions = {}): OpenOptions => ({
     openerPage: entry.page,
     slideMs: 200,
@@ -136,6 +155,11 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
       if (e) e.swipeBack = enabled
     },
     setTitle: (title) => stack.setTitle(id, title),
+    isShown,
+    onShownChange(fn) {
+      const stop = watch(isShown, fn)
+      stack.addCleanup(id, stop)
+    },
     setTimeout(fn, ms) {
       const handle = setTimeout(() => {
         remove()

@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { homeLimitText, marqueePass, noticeText, tileGate } from './home'
+
+describe('home limit text', () => {
+  it.each<[unknown, string]>([
+    [12.5, '13'],
+    ['12.5', '13'],
+    [5000, '5000'],
+    [123456.49, '123456'],
+    [0.5, '1'],
+    [0.4, '暂无额度'],
+    [0, '暂无额度'],
+    [-3, '暂无额度'],
+    [-0.4, '暂无额度'],
+    [undefined, '暂无额度'],
+    [null, '暂无额度'],
+    ['', '暂无额度'],
+    ['abc', '暂无额度'],
+    [{}, '暂无额度'],
+  ])('shows %j as %s', (value, text) => {
+    expect(homeLimitText(value)).toBe(text)
+  })
+})
+
+describe('notice text', () => {
+  it.each<[string, unknown, string]>([
+    ['escaped tags', '&lt;p&gt;新用户首借&lt;/p&gt;&lt;br/&gt;免息', '新用户首借免息'],
+    ['real tags', '<p>新用户<b>首借</b></p>', '新用户首借'],
+    ['a script as markup, its words kept as text', '<script>alert(1)</script>安全', 'alert(1)安全'],
+    ['an escaped script', '&lt;img src=x onerror=alert(1)&gt;提示', '提示'],
+    ['a "<" with no ">" on its line', 'a &lt; b\nc &gt; d', 'a < b\nc > d'],
+    ['a run from the first "<" to the nearest ">"', 'x &lt; y &lt;i&gt; z', 'x  z'],
+    ['plain text', '今日放款 100 笔', '今日放款 100 笔'],
+    ['a number', 7, '7'],
+    ['a content that cleans away to nothing', '&lt;p&gt;&lt;/p&gt;', ''],
+    ['an empty content', '', '暂无'],
+    ['an absent content', undefined, '暂无'],
+    ['a null content', null, '暂无'],
+  ])('reduces %s', (_name, content, text) => {
+    expect(noticeText(content)).toBe(text)
+  })
+})
+
+describe('marquee pass', () => {
+  it.each([
+    [400, 300, { from: 300, to: -400, durationMs: 20000 }],
+    [120, 300, { from: 300, to: -300, durationMs: 15000 }],
+    [300, 300, { from: 300, to: -300, durationMs: 15000 }],
+  ])('runs a text %i px wide through a bar %i px wide at 50 ms per px', (text, bar, pass) => {
+    expect(marqueePass(text, bar)).toEqual(pass)
+  })
+})
+
+describe('tile gates', () => {
+  it('refuses both tiles with the status message when isBlank is 0', () => {
+    for (const tile of ['personal', 'realName'] as const) {
+      expect(tileGate(tile, { isBlank: '0', certificationAttestStatu: 0 }, '账户已冻结')).toEqual({ kind: 'refuse', text: '账户已冻结' })
+    }
+  })
+
+  it('opens with placeholders before the status has arrived', () => {
+    expect(tileGate('personal', {}, '')).toEqual({
+      kind: 'open',
+      page: 'limit/personalInfomation',
+      id: 'personalInfomation',
+      params: { isSatisfied: 'none', isImprovePersonalInfo: 'none' },
+    })
+    expect(tileGate('realName', {}, '')).toEqual({
+      kind: 'open',
+      page: 'limit/nameCertification',
+      id: 'nameCertification',
+      params: { isCertification: 'none', certificationAttestStatu: 'none' },
+    })
+  })
+
+  it.each<[Record<string, unknown>, string | undefined]>([
+    [{ isBlank: 1, isCertification: 1, certificationAttestStatu: 0 }, '资料审核中'],
+    [{ isBlank: 1, isCertification: 3, certificationAttestStatu: 1 }, undefined],
+    [{ isBlank: 1, isCertification: 0, certificationAttestStatu: '' }, undefined],
+  ])('alerts first on 实名认证 only while the documents are under review (%j)', (status, alert) => {
+    const outcome = tileGate('realName', status, '')
+    expect(outcome).toMatchObject({ kind: 'open' })
+    expect(outcome.kind === 'open' ? outcome.alertFirst : null).toBe(alert)
+  })
+
+  it('passes the status values as text', () => {
+    const outcome = tileGate('personal', { isBlank: 1, certificationAttestStatu: 2, isImprovePersonalInfo: 1 }, '')
+    expect(outcome).toMatchObject({ params: { isSatisfied: '2', isImprovePersonalInfo: '1' } })
+  })
+})

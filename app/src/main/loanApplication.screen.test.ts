@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountScreen, type Harness, type MountOptions, type Scripted } from '../../test/harness'
+
+let h: Harness
+afterEach(() => h?.unmount())
+
+const ACCOUNT = 'index/queryAccount.do'
+const ESTIMATE = 'index/getEstimateAmount.do'
+const APPLY = 'index/insertLoanApply.do'
+
+const bounds = { maxWeek: 4, maxMonth: 12, minMonth: 3, minWeek: 1, minLoanRateWeek: 0.5, minLoanRateMonth: 2, productId: 7 }
+const account = (surplus: unknown): Scripted => ({ json: { resCode: 0, data: { data: { memberCreditSurplus: surplus } } } })
+const estimated: Scripted = { json: { resCode: 0, data: { corpusAndInterest: '1060', loanAmount: 1020.456, repayMaxDate: '2027-03-23', deadLineType: 2 } } }
+
+function open(options: { record?: object | null; answers?: Record<string, Scripted | Scripted[]> } & Partial<MountOptions> = {}) {
+  const { record = bounds, answers = {}, ...rest } = options
+  return mountScreen('main/loanApplication', {
+    id: 'loanApplication',
+    params: { loanproductname: encodeURIComponent('周转 & 应急贷 100%'), loanProductId: 7 },
+    store: { memberId: 'M1', token: 'T1', ...(record ? { loanDetailInfo: JSON.stringify(record) } : {}) },
+    answers: { [ACCOUNT]: account(5000), [ESTIMATE]: estimated, ...answers },
+    ...rest,
+  })
+}
+
+const value = (row: string) => h.$(`[data-row="${row}"] .van-cell__value`)!.textContent
+const input = (name: string) => h.$(`input[name="${name}"]`) as HTMLInputElement
+const submitButton = () => h.$('.loan-form__submit')!
+const toasts = () => h.dialogs.texts('toast')
+
+async function typeAmount(text: string) {
+  await h.type('input[name="amount"]', text)
+  input('amount').dispatchEvent(new Event('blur'))
+  await h.flush()
+}
+
+/** Opens a picker from its field and returns the texts it offers. */
+async function openPicker(name: string) {
+  await h.click(`input[name="${name}"]`)
+  return [...h.window()!.querySelectorAll('.van-picker-column__item')].map((o) => o.textContent)
+}
+
+async function pick(name: string, text: string) {
+  await openPicker(name)
+  await h.click(text)
+  await h.click('.van-picker__confirm')
+}
+
+async function agree() {
+  await h.click('.loan-form__agree')
+}
+
+/** A stand-in home screen that records its refreshes. */
+async function homeScreen() {
+  await h.stack.open('main/main', { id: 'main/main', slideMs: 0, waiting: false })
+  await h.flush()
+  const refreshes: number[] = []
+  h.stack.on('main/main', 'queryData', () => refreshes.push(1))
+  return refreshes
+}
+
+describe('loan application', () => {
+  it('shows the decoded product name, the remaining credit and the default method', async () => {
+    h = await open({ answers: { [ACCOUNT]: account('1234.565') } })
+    expect(h.$('.van-nav-bar__title')!.textContent).toBe('贷款申请')
+    expect(value('product')).toBe('周转 & 应急贷 100%')
+    expect(value('limit')).toBe('1234.57元')
+    expect(input('method').value).toBe('先息后本')
+    expect(h.service.sent(ACCOUNT)[0]!.entries[0]).toEqual(['loanProductId', ''])
+  })
+
+  it('offers the term items weeks first without the upper bounds, and nothing without a stored record', async () => {
+    h = await open()
+    expect(await openPicker('term')).toEqual(['1个周', '2个周', '3个周', '3个月', '4个月', '5个月', '6个月', '7个月', '8个月', '9个月', '10个月', '11个月'])
+    h.unmount()
+    h = await open({ record: null })
+    expect(await openPicker('term')).toEqual([])
+  })
+
+  it('estimates after the amount, the term and the method, but not the purpose', async () => {
+    h = await open()
+    await typeAmount('1000')
+    expect(h.service.sent(ESTIMATE)).toHaveLength(0)
+    await pick('term', '3个月')
+    expect(input('term').value).toBe('3个月')
+    expect(h.service.sent(ESTIMATE).at(-1)!.entries.slice(0, 6)).toEqual([
+      ['productId', '7'],
+      ['moneyNum', '1000'],
+      ['deadLine', '3'],
+      ['deadLineType', '2'],
+      ['repayWay', '2'],
+      ['loanRate', '2'],
+    ])
+    expect([value('corpusAndInterest'), value('amountDue'), value('dueDate')]).toEqual(['1060', '1020.46', '2027-03-23'])
+    await pick('method', '先息后本')
+    await pick('purpose', '装修')
+    await typeAmount('1200')
+    expect(input('purpose').value).toBe('装修')
+    expect(h.service.sent(ESTIMATE).map((r) => r.fields.moneyNum)).toEqual(['1000', '1000', '1200'])
+    await pick('term', '2个周')
+    expect(h.service.sent(ESTIMATE).at(-1)!.fields).toMatchObject({ deadLine: '2', deadLineType: '1', loanRate: '0.5' })
+  })
+
+  it('toasts and asks nothing for an amount above the limit, keeping the estimate rows', async () => {
+    h = await open()
+    await pick('term', '3个月')
+    await typeAmount('5000')
+    expect(h.service.sent(ESTIMATE)).toHaveLength(1)
+    await typeAmount('5000.01')
+    expect(toasts()).toEqual(['剩余额度不足,无法提交贷款申请！'])
+    expect(h.service.sent(ESTIMATE)).toHaveLength(1)
+    expect(value('corpusAndInterest')).toBe('1060')
+  })
+
+  it('toasts the refusal of an estimate and hides the due label for other flags', async () => {
+    h = await open({ answers: { [ESTIMATE]: [{ json: { resCode: 1, resDesc: '金额超出产品范围' } }, { json: { resCode: 0, data: { loanAmount: 'x', deadLineType: 3 } } }] } })
+    await typeAmount('100')
+    await pick('term', '3个月')
+    expect(toasts()).toEqual(['金额超出产品范围'])
+    expect(h.$('[data-row="amountDue"] .van-cell__title')!.textContent).toBe('到期还款金额')
+    await pick('term', '4个月')
+    expect(h.$('[data-row="amountDue"] .van-cell__title')?.textContent ?? '').toBe('')
+  })
+
+  it('toasts on leaving the amount field and again on submission when there is no credit', async () => {
+    h = await open({ answers: { [ACCOUNT]: account(0) } })
+    expect(value('limit')).toBe('0元')
+    await pick('term', '3个月')
+    await typeAmount('1')
+    await agree()
+    await h.click('.loan-form__submit')
+    expect(toasts()).toEqual(['剩余额度不足,无法提交贷款申请！', '剩余额度不足,无法提交贷款申请！'])
+    expect(h.service.sent(APPLY)).toHaveLength(0)
+  })
+
+  it('does nothing at all on 确认申请 while the agreement is not ticked', async () => {
+    h = await open()
+    expect(submitButton().classList).toContain('loan-form__submit--faded')
+    await h.click('.loan-form__submit')
+    expect(h.dialogs.log).toHaveLength(0)
+    expect(h.requests.map((r) => r.endpoint)).toEqual([ACCOUNT])
+  })
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['an empty form', async () => {}, '请输入贷款金额'],
+    ['no term', () => typeAmount('100'), '请选择贷款期限'],
+  ])('checks %s first', async (_name, fill, text) => {
+    h = await open()
+    await fill()
+    await agree()
+    await h.click('.loan-form__submit')
+    expect(toasts().at(-1)).toBe(text)
+    expect(h.service.sent(APPLY)).toHaveLength(0)
+  })
+
+  it('refuses a product whose rate for the unit is 0', async () => {
+    h = await open({ record: { ...bounds, minLoanRateMonth: 0 } })
+    await typeAmount('100')
+    await pick('term', '3个月')
+    await agree()
+    await h.click('.loan-form__submit')
+    expect(toasts().at(-1)).toBe('贷款利率不能为空')
+    expect(h.service.sent(APPLY)).toHaveLength(0)
+  })
+
+  it('submits once while busy, alerts the result, refreshes 首页 and closes', async () => {
+    h = await open({ answers: { [APPLY]: 'never' } })
+    const refreshes = await homeScreen()
+    await typeAmount('5000')
+    await pick('term', '3个月')
+    await pick('purpose', '资金周转')
+    await agree()
+    await h.click('.loan-form__submit')
+    expect(submitButton().textContent!.trim()).toBe('提交中...')
+    await h.click('.loan-form__submit')
+    expect(h.service.sent(APPLY)).toHaveLength(1)
+    expect(h.service.sent(APPLY)[0]!.entries.slice(0, 8)).toEqual([
+      ['memberId', 'M1'],
+      ['loanAmount', '5000'],
+      ['deadline', '3'],
+      ['deadlineType', '2'],
+      ['loanRate', '2'],
+      ['productId', '7'],
+      ['repayWay', '2'],
+      ['loanUses', '资金周转'],
+    ])
+    h.service.respond(APPLY, { json: { resCode: 0 } })
+    await h.flush()
+    expect(submitButton().textContent!.trim()).toBe('确认申请')
+    expect(h.dialogs.last()).toMatchObject({ kind: 'alert', title: '贷款申请', text: '借款申请已提交，请等待申请结果！' })
+    expect(refreshes).toHaveLength(0)
+    h.dialogs.last()!.answer()
+    await h.flush()
+    expect(refreshes).toHaveLength(1)
+    expect(h.stack.isOpen('loanApplication')).toBe(false)
+  })
+
+  it('alerts a refused submission in the service words, still refreshes 首页 and closes', async () => {
+    h = await open({ answers: { [APPLY]: { json: { resCode: 1, resDesc: '您已有一笔借款申请正在审核' } } } })
+    const refreshes = await homeScreen()
+    await typeAmount('100')
+    await pick('term', '1个周')
+    await agree()
+    await h.click('.loan-form__submit')
+    expect(h.service.sent(APPLY)[0]!.fields.loanUses).toBe('')
+    expect(h.dialogs.last()).toMatchObject({ title: '贷款申请', text: '您已有一笔借款申请正在审核' })
+    h.dialogs.last()!.answer()
+    await h.flush()
+    expect(refreshes).toHaveLength(1)
+    expect(h.stack.isOpen('loanApplication')).toBe(false)
+  })
+
+  it('lets the member try again when the submission fails without an answer', async () => {
+    h = await open({ answers: { [APPLY]: 'network' } })
+    await typeAmount('100')
+    await pick('term', '1个周')
+    await agree()
+    await h.click('.loan-form__submit')
+    expect(submitButton().textContent!.trim()).toBe('确认申请')
+    expect(h.dialogs.log.filter((d) => d.kind === 'alert')).toHaveLength(0)
+    await h.click('.loan-form__submit')
+    expect(h.service.sent(APPLY)).toHaveLength(2)
+  })
+
+  it('opens the agreement from its link', async () => {
+    h = await open()
+    await h.click('《贷款申请协议》')
+    expect(h.stack.entry('loanApplicationAgreement')!.page).toBe('main/loanApplicationAgreement')
+  })
+})
+
+describe('loan application agreement', () => {
+  const openAgreement = (answer: Scripted) => mountScreen('main/loanApplicationAgreement', { id: 'loanApplicationAgreement', answers: { 'appRegister/protocl.do': answer } })
+
+  // The sanitizer is judged in Chromium; here it is enough that the text lands in the one rich-text box, inert.
+  it('asks for type 1 behind a waiting indicator and shows the text through the rich-text box', async () => {
+    h = await openAgreement({ json: { resCode: 0, data: '&lt;h3&gt;借款须知&lt;/h3&gt;&lt;img src=x onerror=alert(1)&gt;<p>正文</p>' } })
+    expect(h.service.sent('appRegister/protocl.do')[0]!.entries[0]).toEqual(['type', '1'])
+    expect(h.dialogs.log.filter((d) => d.kind === 'waiting').map((d) => d.open)).toEqual([false])
+    expect(h.$('.rich-text')!.textContent).toContain('借款须知')
+    expect(h.$('.rich-text')!.textContent).toContain('正文')
+    expect(h.$('[onerror]')).toBeNull()
+    expect(h.$('.van-nav-bar__title')!.textContent).toBe('贷款申请协议')
+  })
+
+  it('closes the waiting indicator and says so when the text cannot be fetched', async () => {
+    h = await openAgreement('timeout')
+    expect(h.dialogs.log.filter((d) => d.kind === 'waiting').map((d) => d.open)).toEqual([false])
+    expect(h.text()).toContain('协议加载失败')
+  })
+})

@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mountScreen, type Harness, type Scripted } from '../../test/harness'
+
+let h: Harness
+afterEach(() => h?.unmount())
+
+const STATUS = 'index/lineOfCredit.do'
+const TICKER = 'index/getRoundMessage.do'
+const BANNERS = 'index/getAppRoundImage.do'
+const ACCOUNT = 'index/queryAccount.do'
+
+const account = (inner: Record<string, unknown>): Scripted => ({ json: { resCode: 0, data: { data: inner } } })
+const messages = (...names: string[]): Scripted => ({ json: { code: 0, list: names.map((n) => ({ roundMessageName: n, roundMessage: `${n}借款成功` })) } })
+const status = (data: Record<string, unknown>, resDesc = ''): Scripted => ({ json: { resCode: 0, resDesc, data } })
+
+function open(answers: Record<string, Scripted | Scripted[]> = {}) {
+  return mountScreen('main/main', {
+    id: 'main/main',
+    answers: { [STATUS]: status({}), [TICKER]: messages(), [BANNERS]: { json: { code: 0, list: [] } }, [ACCOUNT]: account({}), ...answers },
+  })
+}
+
+const limit = () => h.$('.home__limit')!.textContent
+const notice = () => h.$('.home__notice-text')!.textContent
+const rows = () => [...h.window()!.querySelectorAll('.home__ticker-row:not([aria-hidden])')].map((r) => r.querySelector('.home__ticker-name')!.textContent)
+const tickerOffset = () => h.$('.home__ticker-list')!.style.transform
+
+// happy-dom lays nothing out: the notice bar is 300 px wide and the text 8 px per character.
+beforeAll(() => {
+  const proto = HTMLElement.prototype
+  Object.defineProperty(proto, 'clientWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('home__notice-bar') && this.isConnected && this.closest('[style*="display: none"]') === null ? 300 : 0
+    },
+  })
+  Object.defineProperty(proto, 'scrollWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('home__notice-text') ? (this.textContent ?? '').length * 8 : 0
+    },
+  })
+})
+afterAll(() => {
+  Reflect.deleteProperty(HTMLElement.prototype, 'clientWidth')
+  Reflect.deleteProperty(HTMLElement.prototype, 'scrollWidth')
+})
+
+describe('home screen', () => {
+  it('asks for status, ticker, banners and then the account, and queryData asks for the account only', async () => {
+    h = await open()
+    expect(h.requests.map((r) => r.endpoint)).toEqual([STATUS, TICKER, BANNERS, ACCOUNT])
+    expect(h.service.sent(ACCOUNT)[0]!.entries[0]).toEqual(['loanProductId', ''])
+    h.stack.fire('main/main', 'queryData')
+    await h.flush()
+    expect(h.requests.map((r) => r.endpoint)).toEqual([STATUS, TICKER, BANNERS, ACCOUNT, ACCOUNT])
+  })
+
+  it('shows the remaining credit with 元, and 暂无额度 before any is granted', async () => {
+    h = await open({ [ACCOUNT]: [account({ memberCreditSurplus: 12.5, content: '' }), account({ memberCreditSurplus: 0.4 })] })
+    expect(limit()).toBe('13元')
+    expect(notice()).toBe('暂无')
+    h.stack.fire('main/main', 'queryData')
+    await h.flush()
+    expect(limit()).toBe('暂无额度元')
+  })
+
+  it.each<[string, Scripted]>([
+    ['a resCode other than 0', { json: { resCode: 1, resDesc: '失败', data: { data: { memberCreditSurplus: 1, content: 'x' } } } }],
+    ['an answer of null', { json: null }],
+    ['a text for an answer', { json: '维护中' }],
+    ['a failed request', 'network'],
+  ])('keeps the notice and the limit on %s', async (_name, refresh) => {
+    h = await open({ [ACCOUNT]: [account({ memberCreditSurplus: '5000', content: '&lt;p&gt;新用户&lt;/p&gt;<b>免息</b>' }), refresh] })
+    h.stack.fire('main/main', 'queryData')
+    await h.flush()
+    expect(limit()).toBe('5000元')
+    expect(notice()).toBe('新用户免息')
+  })
+
+  it('shows the notice as text only: escaped markup never becomes an element', async () => {
+    h = await open({ [ACCOUNT]: account({ memberCreditSurplus: 1, content: '&lt;img src=x onerror="alert(1)"&gt;&lt;b&gt;公告&lt;/b&gt;' }) })
+    expect(h.$('.home__notice img, .home__notice b')).toBeNull()
+    expect(notice()).toBe('公告')
+  })
+
+  it('shows nothing but keeps working when the inner data is missing', async () => {
+    h = await open({ [ACCOUNT]: { json: { resCode: 0, data: null } } })
+    expect(limit()).toBe('暂无额度元')
+    expect(notice()).toBe('暂无')
+  })
+
+  it('runs the marquee at 50 ms per px of the wider of text and bar, and starts a new pass on every refresh', async () => {
+    const long = '公'.repeat(50) // 400 px
+    h = await open({ [ACCOUNT]: [account({ content: long }), account({ content: '短' })] })
+    const runner = () => h.$('.home__notice-runner')!
+    expect(runner().style.animationDuration).toBe('20000ms')
+    expect(runner().classList).toContain('home__notice-runner--running')
+    const first = runner()
+    h.stack.fire('main/main', 'queryData')
+    await h.flush()
+    expect(runner()).not.toBe(first)
+    expect(runner().style.animationDuration).toBe('15000ms')
+    expect(h.$('.home__notice-text')!.style.minWidth).toBe('300px')
+  })
+
+  it('rotates the ticker one row every 3 s, a single message too', async () => {
+    h = await open({ [TICKER]: messages('张*', '李*', '王*', '赵*') })
+    expect(rows()).toEqual(['张*', '李*', '王*', '赵*'])
+    await h.advance(2999)
+    expect(tickerOffset()).toBe('translateY(0)')
+    await h.advance(1)
+    expect(tickerOffset()).toBe('translateY(-36px)')
+    await h.advance(400)
+    expect(rows()).toEqual(['李*', '王*', '赵*', '张*'])
+    expect(tickerOffset()).toBe('translateY(0)')
+    await h.advance(3000)
+    expect(rows()).toEqual(['王*', '赵*', '张*', '李*'])
+    h.unmount()
+
+    h = await open({ [TICKER]: messages('孙*') })
+    await h.advance(3000)
+    expect(tickerOffset()).toBe('translateY(-36px)')
+    await h.advance(400)
+    expect(rows()).toEqual(['孙*'])
+    expect(tickerOffset()).toBe('translateY(0)')
+  })
+
+  it.each<[string, Scripted]>([
+    ['an empty list', messages()],
+    ['a code other than 0', { json: { code: 1, list: [{ roundMessageName: 'x', roundMessage: 'y' }] } }],
+  ])('shows no rows and rotates nothing on %s', async (_name, answer) => {
+    h = await open({ [TICKER]: answer })
+    await h.advance(3400)
+    expect(rows()).toEqual([])
+    expect(tickerOffset()).toBe('translateY(0)')
+  })
+
+  it('stops ticker and marquee while hidden or covered, and goes on when shown again', async () => {
+    h = await open({ [TICKER]: messages('张*', '李*'), [ACCOUNT]: account({ content: '公告' }) })
+    const runner = () => h.$('.home__notice-runner')!
+    h.stack.hide('main/main')
+    await h.advance(9000)
+    expect(rows()).toEqual(['张*', '李*'])
+    expect(runner().classList).not.toContain('home__notice-runner--running')
+    h.stack.show('main/main')
+    await h.flush()
+    expect(runner().classList).toContain('home__notice-runner--running')
+    await h.advance(3400)
+    expect(rows()).toEqual(['李*', '张*'])
+
+    await h.stack.open('main/projectList', { id: 'projectList', slideMs: 0, waiting: false })
+    await h.flush()
+    expect(runner().classList).not.toContain('home__notice-runner--running')
+    await h.advance(9000)
+    expect(rows()).toEqual(['李*', '张*'])
+    h.stack.close('projectList')
+    await h.flush()
+    await h.advance(3400)
+    expect(rows()).toEqual(['张*', '李*'])
+  })
+
+  it('starts the marquee when a tab hidden at the refresh is shown', async () => {
+    h = await open({ [ACCOUNT]: [account({ content: '旧' }), account({ content: '公'.repeat(50) })] })
+    h.stack.hide('main/main')
+    h.stack.fire('main/main', 'queryData')
+    await h.flush()
+    expect(h.$('.home__notice-runner--running')).toBeNull()
+    h.stack.show('main/main')
+    await h.flush()
+    expect(h.$('.home__notice-runner')!.style.animationDuration).toBe('20000ms')
+  })
+
+  it('stops the ticker while the app is in the background', async () => {
+    h = await open({ [TICKER]: messages('张*', '李*') })
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+    try {
+      await h.advance(9000)
+      expect(rows()).toEqual(['张*', '李*'])
+    } finally {
+      Reflect.deleteProperty(document, 'visibilityState')
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    await h.advance(3400)
+    expect(rows()).toEqual(['李*', '张*'])
+  })
+
+  it('opens both tiles without a gate and with placeholders before the status has arrived', async () => {
+    h = await open({ [STATUS]: 'never' })
+    await h.click('[data-tile="personal"]')
+    await h.click('[data-tile="realName"]')
+    expect(h.stack.entry('personalInfomation')!.address).toBe('limit/personalInfomation?isSatisfied=none&isImprovePersonalInfo=none')
+    expect(h.stack.entry('nameCertification')!.address).toBe('limit/nameCertification?isCertification=none&certificationAttestStatu=none')
+  })
+
+  it('refuses both tiles with the status message when isBlank is 0, even after queryData', async () => {
+    h = await open({ [STATUS]: [status({ isBlank: 0 }, '您的账户已被冻结'), status({ isBlank: 1 })] })
+    h.stack.fire('main/main', 'queryData')
+    await h.flush()
+    await h.click('[data-tile="personal"]')
+    await h.click('[data-tile="realName"]')
+    expect(h.dialogs.texts()).toEqual(['您的账户已被冻结', '您的账户已被冻结'])
+    expect(h.openIds()).toEqual(['main/main'])
+  })
+
+  it('shows 资料审核中 first and opens the real-name screen when it is closed', async () => {
+    h = await open({ [STATUS]: status({ isBlank: 1, isCertification: 1, certificationAttestStatu: 0, isImprovePersonalInfo: 1 }) })
+    await h.click('[data-tile="realName"]')
+    expect(h.dialogs.last()).toMatchObject({ kind: 'alert', text: '资料审核中' })
+    expect(h.stack.isOpen('nameCertification')).toBe(false)
+    h.dialogs.last()!.answer()
+    await h.flush()
+    expect(h.stack.entry('nameCertification')!.address).toBe('limit/nameCertification?isCertification=1&certificationAttestStatu=0')
+    await h.click('[data-tile="personal"]')
+    expect(h.stack.entry('personalInfomation')!.address).toBe('limit/personalInfomation?isSatisfied=0&isImprovePersonalInfo=1')
+  })
+
+  it('opens the product list, and the announcements from the notice bar', async () => {
+    h = await open()
+    await h.click('申请贷款')
+    expect(h.stack.entry('projectList')!.page).toBe('main/projectList')
+    h.stack.close('projectList')
+    const opened = vi.spyOn(h.stack, 'open')
+    await h.click('.home__notice')
+    expect(opened).toHaveBeenCalledWith('mine/platformAnnouncement', expect.objectContaining({ id: 'platformAnnouncement' }))
+  })
+
+  it('moves the carousel every 5 s with page dots that choose a slide', async () => {
+    h = await open({ [BANNERS]: { json: { code: 0, list: [{ imagePath: 'https://svc.test/b1.png' }, { imagePath: 'https://svc.test/b2.png' }, { imagePath: 'https://svc.test/b3.png' }] } } })
+    expect([...h.window()!.querySelectorAll('.home__banner')].map((i) => i.getAttribute('src'))).toEqual(['https://svc.test/b1.png', 'https://svc.test/b2.png', 'https://svc.test/b3.png'])
+    const active = () => [...h.window()!.querySelectorAll('.home__dot')].findIndex((d) => d.classList.contains('home__dot--active'))
+    expect(active()).toBe(0)
+    await h.click('[aria-label="第3张"]')
+    await h.advance(100)
+    expect(active()).toBe(2)
+  })
+})
