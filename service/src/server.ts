@@ -20,6 +20,8 @@ import { friendRoutes } from './routes/friend'
 import { indexRoutes } from './routes/index'
 import { loanRoutes } from './routes/loans'
 import { personalcreditRoutes } from './routes/personalcredit'
+import { platAndusRoutes } from './routes/platAndus'
+import { recordRoutes } from './routes/records'
 import { resetRoutes } from './routes/reset'
 import { uploadRoutes } from './routes/upload'
 import { seedDemoMember, type DemoPasswordState } from './seed'
@@ -138,6 +140,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     personalcreditRoutes(endpoint)
     billRoutes(endpoint)
     friendRoutes(endpoint)
+    recordRoutes(endpoint)
+    platAndusRoutes(endpoint)
     await uploadRoutes(app, endpoint, ctx)
     lianlianPages(app, ctx)
     paymentPages(app, ctx)
