@@ -99,6 +99,7 @@ describe('friend invitation', () => {
     expect(h.dialogs.log).toEqual([])
     expect(h.$('[data-target="qq"]')!.getAttribute('aria-disabled')).toBe('true')
     expect(h.$('[data-target="weixin"]')!.getAttribute('aria-disabled')).toBe('false')
+    expect(h.$('.invite__hint')).toBeNull()
     await h.click('复制邀请链接')
     expect(copied).toEqual([LINK])
     expect(h.dialogs.texts('toast')).toEqual(['邀请链接已复制'])
@@ -118,6 +119,7 @@ describe('friend invitation', () => {
     await h.click('[data-target="weixin"]')
     expect(h.dialogs.log).toEqual([])
     expect(h.errors).toEqual([])
+    expect(h.$('.invite__hint')!.textContent).toBe('此设备暂不支持直接分享，请复制邀请链接发送给好友')
   })
 
   it('shares an empty code when the code request failed', async () => {
