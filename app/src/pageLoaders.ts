@@ -27,4 +27,11 @@ export const pageLoaders: Record<string, () => Promise<PageModule>> = {
   'limit/listselect': () => import('./limit/listselect.vue'),
   'mine/changePWD': () => import('./mine/changePWD.vue'),
   'mine/setting': () => import('./mine/setting.vue'),
+  'mine/accountDetail': () => import('./mine/accountDetail.vue'),
+  'mine/friendInvite': () => import('./mine/friendInvite.vue'),
+  'mine/platformAnnouncement': () => import('./mine/platformAnnouncement.vue'),
+  'mine/platformAnnouncementDetail': () => import('./mine/platformAnnouncementDetail.vue'),
+  'mine/question': () => import('./mine/question.vue'),
+  'mine/feedback': () => import('./mine/feedback.vue'),
+  'mine/aboutUs': () => import('./mine/aboutUs.vue'),
 }

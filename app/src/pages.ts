@@ -30,6 +30,13 @@ export const PAGE_NAMES: readonly string[] = [
   'limit/listselect',
   'mine/changePWD',
   'mine/setting',
+  'mine/accountDetail',
+  'mine/friendInvite',
+  'mine/platformAnnouncement',
+  'mine/platformAnnouncementDetail',
+  'mine/question',
+  'mine/feedback',
+  'mine/aboutUs',
 ]
 
 /** The first screen of every start. */
