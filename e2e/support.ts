@@ -245,7 +245,7 @@ export async function registerMember(stack: Stack, mobile: string, password: str
   await form.waitFor()
   await form.locator('input[name="phone"]').fill(mobile)
   await form.locator('input[name="imgCode"]').click()
-  await form.locator('input[name="imgCode"]').fill(await imageCodeOf(stack, form.locator('.account-form__captcha')))
+  await form.locator('input[name="imgCode"]').fill(await imageCodeOf(stack, form.locator('.account-code__picture')))
   await form.getByRole('button', { name: '点击获取' }).click()
   await answerDialog(page, '短信发送成功！')
   await form.locator('input[name="phoneCode"]').fill(await smsCodeOf(stack, mobile))
