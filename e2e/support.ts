@@ -194,7 +194,7 @@ export async function answerDialog(page: Page, text: string, button = '确定') 
 }
 
 /** A swipe from the left edge to the right (or, with toY, up or down), as a finger makes it: CDP touch events in the phone emulation. */
-export async function edgeSwipe(page: Page, { y = 420, toY = y, fromX = 4, toX = 300, steps = 12 } = {}) {
+export async function edgeSwipe(page: Page, { y = 420, toY = y, fromX = 4, toX = 300, steps = 12 }: { y?: number; toY?: number; fromX?: number; toX?: number; steps?: number } = {}) {
   const cdp = await page.context().newCDPSession(page)
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
