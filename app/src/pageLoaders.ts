@@ -24,4 +24,9 @@ export const pageLoaders: Record<string, () => Promise<PageModule>> = {
   'limit/listselect': () => import('./limit/listselect.vue'),
   'mine/changePWD': () => import('./mine/changePWD.vue'),
   'mine/setting': () => import('./mine/setting.vue'),
+  'mine/myLoan': () => import('./mine/myLoan.vue'),
+  'mine/myLoanDetail': () => import('./mine/myLoanDetail.vue'),
+  'mine/repaymentplan': () => import('./mine/repaymentplan.vue'),
+  'mine/repaymentdetail': () => import('./mine/repaymentdetail.vue'),
+  'mine/loanContract': () => import('./mine/loanContract.vue'),
 }

@@ -27,6 +27,11 @@ export const PAGE_NAMES: readonly string[] = [
   'limit/listselect',
   'mine/changePWD',
   'mine/setting',
+  'mine/myLoan',
+  'mine/myLoanDetail',
+  'mine/repaymentplan',
+  'mine/repaymentdetail',
+  'mine/loanContract',
 ]
 
 /** The first screen of every start. */
