@@ -1,0 +1,350 @@
+import type { ServiceContext } from '../context'
+import { statement } from '../db'
+import { TEXT_KIND_LOAN_CONTRACT } from '../db/centreTexts'
+import { asCharacterReferences } from '../db/migrations'
+import { latestRepaymentTime, periodFigures, periodStatements, syncOverdueLoans, type PeriodRow } from './bills'
+import { DomainError } from './errors'
+import { chinaDateTime, type RepayWay } from './loans'
+import type { TermUnit } from './products'
+import { storedFileType, uploadOwner } from './uploads'
+
+type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
+
+interface LoanRow {
+  id: number
+  memberId: string
+  loanNo: string
+  principalFen: number
+  term: number
+  unit: TermUnit
+  repayWay: RepayWay
+  rate: number
+  feeRate: number
+  interestFen: number
+  feeFen: number
+  purpose: string | null
+  checkStatus: -1 | 0 | 1
+  checkRemark: string | null
+  loanStatus: 1 | 2 | 3 | 4 | null
+  cleanCut: number
+  createdAt: number
+  checkedAt: number | null
+  paidAt: number | null
+  settledAt: number | null
+}
+
+/** What one paid payment took for principal, interest (less its coupon), fee and overdue charges. */
+interface PaidRow {
+  periodId: number
+  kind: 'repay' | 'prepay'
+  principalFen: number
+  interestFen: number
+  feeFen: number
+  overdueFeeFen: number
+  penaltyFen: number
+}
+
+const LOAN_COLUMNS = `id, member_id AS memberId, COALESCE(loan_no, CAST(id AS TEXT)) AS loanNo, principal_fen AS principalFen, term, term_unit AS unit,
+  repay_way AS repayWay, rate, fee_rate AS feeRate, interest_fen AS interestFen, fee_fen AS feeFen, purpose, check_status AS checkStatus,
+  check_remark AS checkRemark, loan_status AS loanStatus, clean_cut AS cleanCut, created_at AS createdAt, checked_at AS checkedAt,
+  paid_at AS paidAt, settled_at AS settledAt`
+
+export const MAX_LOAN_ATTACHMENTS = 12
+export const MAX_FEEDBACK_PICTURES = 12
+
+const sql = {
+  loans: statement<[string, number, number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`),
+  loan: statement<[number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan WHERE id = ?`),
+  paid: statement<[number], PaidRow>(
+    `SELECT period_id AS periodId, kind, principal_fen AS principalFen, interest_fen - discount_fen AS interestFen, fee_fen AS feeFen,
+            overdue_fee_fen AS overdueFeeFen, penalty_fen AS penaltyFen
+     FROM payment WHERE loan_id = ? AND state = 'paid' AND kind IN ('repay', 'prepay') ORDER BY id`,
+  ),
+  attachCount: statement<[number], { n: number }>('SELECT COUNT(*) AS n FROM loan_attach WHERE loan_id = ?'),
+  attached: statement<[number, string], { 1: number }>('SELECT 1 FROM loan_attach WHERE loan_id = ? AND path = ?'),
+  attach: statement<[number, string, number]>('INSERT INTO loan_attach (loan_id, path, created_at) VALUES (?, ?, ?)'),
+  contract: statement<[string], { body: string }>('SELECT body FROM text WHERE kind = ?'),
+  // The certified name first; the one of the personal information while the real name is under review.
+  identity: statement<[string, string], { name: string; idNumber: string }>(
+    `SELECT name, id_number AS idNumber FROM certification WHERE member_id = ? AND state = 'certified'
+     UNION ALL SELECT name, id_number FROM personal_info WHERE member_id = ? LIMIT 1`,
+  ),
+  mobile: statement<[string], { mobile: string; inviteCode: string }>('SELECT mobile, invite_code AS inviteCode FROM member WHERE id = ?'),
+  feedback: statement<[string, string, string, number]>('INSERT INTO feedback (member_id, content, attachs, created_at) VALUES (?, ?, ?, ?)'),
+}
+
+const yuan = (fen: number) => fen / 100
+const dateTime = (ms: number | null) => (ms === null ? '' : chinaDateTime(ms))
+const isRunning = (loan: LoanRow) => loan.loanStatus === 2 || loan.loanStatus === 4
+
+/** The member's own loan; another member's reads exactly like one that does not exist. */
+function ownLoan(ctx: Ctx, memberId: string, loanId: number): LoanRow {
+  syncOverdueLoans(ctx, memberId)
+  const loan = sql.loan(ctx.db).get(loanId)
+  if (!loan || loan.memberId !== memberId) throw new DomainError('借款不存在')
+  return loan
+}
+
+const periodsOf = (ctx: Ctx, loan: LoanRow): PeriodRow[] => (loan.paidAt === null ? [] : periodStatements(ctx.db).periods.all(loan.id))
+
+const currentPeriod = (loan: LoanRow, periods: PeriodRow[]) => (isRunning(loan) ? periods.find((p) => p.repayStatus === 0) : undefined)
+
+interface Paid {
+  principalFen: number
+  interestFen: number
+  feeFen: number
+  overdueFeeFen: number
+  penaltyFen: number
+}
+
+/**
+ * What a repaid period took. A prepayment pays the rest of the principal together with the current
+ * period's interest and fee: each period it settled counts its own principal, and only the period it
+ * was made for counts that interest and fee.
+ */
+function paidFor(period: PeriodRow, payments: PaidRow[]): Paid {
+  const own = payments.find((p) => p.periodId === period.id)
+  if (own?.kind === 'repay') return own
+  if (period.cleanCut === 1) {
+    const made = own !== undefined
+    return { principalFen: period.principalFen, interestFen: made ? own.interestFen : 0, feeFen: made ? own.feeFen : 0, overdueFeeFen: 0, penaltyFen: 0 }
+  }
+  return { principalFen: period.principalFen, interestFen: period.interestFen, feeFen: period.feeFen, overdueFeeFen: 0, penaltyFen: 0 }
+}
+
+function paidTotals(periods: PeriodRow[], payments: PaidRow[]): Paid {
+  const total: Paid = { principalFen: 0, interestFen: 0, feeFen: 0, overdueFeeFen: 0, penaltyFen: 0 }
+  for (const period of periods.filter((p) => p.repayStatus === 2)) {
+    const paid = paidFor(period, payments)
+    for (const key of Object.keys(total) as Array<keyof Paid>) total[key] += paid[key]
+  }
+  return total
+}
+
+const termFields = (loan: LoanRow) => ({
+  deadline: loan.term,
+  deadlineType: loan.unit === 'week' ? 1 : 2,
+  loanRate: yuan(loan.rate),
+  repayWay: loan.repayWay,
+})
+
+/** The member's loans, newest first. */
+export function loanList(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
+  syncOverdueLoans(ctx, memberId)
+  return sql
+    .loans(ctx.db)
+    .all(memberId, pageSize, (pageNum - 1) * pageSize)
+    .map((loan) => ({
+      memberLoanId: loan.id,
+      loanNo: loan.loanNo,
+      checkStatus: loan.checkStatus,
+      memberLoanStatus: loan.loanStatus ?? 0,
+      loanAmount: yuan(loan.principalFen + loan.interestFen),
+      ...termFields(loan),
+      recordDate: dateTime(loan.createdAt),
+    }))
+}
+
+function reviewStep(loan: LoanRow): string {
+  if (loan.checkStatus === 0) return '资料审核中'
+  if (loan.checkStatus === -1) return '审核未通过'
+  return loan.loanStatus === 1 ? '审核通过，等待放款' : '审核通过，已放款'
+}
+
+/** One loan as its record screen shows it, whatever its stage; the figures of the current period ready for repayment. */
+export function loanRecord(ctx: Ctx, memberId: string, loanId: number) {
+  const loan = ownLoan(ctx, memberId, loanId)
+  const periods = periodsOf(ctx, loan)
+  const current = currentPeriod(loan, periods)
+  const due = current && periodFigures(ctx, current)
+  const paid = paidTotals(periods, sql.paid(ctx.db).all(loan.id))
+  const overdue = due !== undefined && due.overdueDays > 0
+  return {
+    memberLoanId: loan.id,
+    id: loan.id,
+    loanNo: loan.loanNo,
+    checkStatus: loan.checkStatus,
+    memberLoanStatus: loan.loanStatus ?? 0,
+    approvalAmount: yuan(loan.principalFen),
+    sDRepayInterests: yuan(loan.interestFen),
+    ...termFields(loan),
+    loanFeeRate: yuan(loan.feeRate),
+    loanUses: loan.purpose ?? '',
+    loanActivitiesName: reviewStep(loan),
+    checkRemark: loan.checkRemark ?? '',
+    recordDate: dateTime(loan.createdAt),
+    checkDate: dateTime(loan.checkedAt),
+    holdDate: dateTime(loan.paidAt),
+    loanEndDate: dateTime(loan.settledAt),
+    term: loan.term,
+    repayId: current?.id ?? '',
+    period: current?.period ?? 0,
+    repayMaxTime: current ? latestRepaymentTime(current.dueDate) : '',
+    thisTermAmount: yuan(current?.principalFen ?? 0),
+    sDRepayInterest: yuan(current?.interestFen ?? 0),
+    mngFee: yuan(current?.feeFen ?? 0),
+    overdueDate: due?.overdueDays ?? 0,
+    overdueInterest: yuan(due?.overdueFeeFen ?? 0),
+    demurrage: yuan(due?.penaltyFen ?? 0),
+    isOverDue: overdue ? 1 : 0,
+    repayPrincipals: yuan(paid.principalFen),
+    repayInterests: yuan(paid.interestFen),
+    mngFeeAmount: yuan(paid.feeFen),
+    overdueInterests: yuan(paid.overdueFeeFen),
+    overdueFines: yuan(paid.penaltyFen),
+    cleanCut: loan.cleanCut,
+    immediateRepayment: current ? 1 : 0,
+    canPay: current ? 1 : 0,
+    // Settling early needs an overdue bill repaid first.
+    canPrepayment: current && !overdue ? 1 : 0,
+  }
+}
+
+/** Every period of a paid-out loan, in order; only the current one of a running loan can be repaid now. */
+export function repaymentPlanOf(ctx: Ctx, memberId: string, loanId: number) {
+  const loan = ownLoan(ctx, memberId, loanId)
+  const periods = periodsOf(ctx, loan)
+  const current = currentPeriod(loan, periods)
+  const payments = sql.paid(ctx.db).all(loan.id)
+  return periods.map((p) => {
+    const repaid = p.repayStatus === 2
+    const due = repaid ? undefined : periodFigures(ctx, p)
+    const charges = repaid ? paidFor(p, payments) : { overdueFeeFen: due?.overdueFeeFen ?? 0, penaltyFen: due?.penaltyFen ?? 0 }
+    const now = p.id === current?.id ? 1 : 0
+    return {
+      memberLoanId: loan.id,
+      id: loan.id,
+      repayId: p.id,
+      term: loan.term,
+      period: p.period,
+      memberLoanStatus: loan.loanStatus ?? 0,
+      repayStatus: p.repayStatus,
+      thisTermAmount: yuan(p.principalFen),
+      sDRepayInterest: yuan(p.interestFen),
+      mngFee: yuan(p.feeFen),
+      overdueDate: due?.overdueDays ?? 0,
+      overdueInterests: yuan(charges.overdueFeeFen),
+      overdueInterest: yuan(charges.overdueFeeFen),
+      demurrage: yuan(charges.penaltyFen),
+      isOverDue: (repaid ? p.cleanCut === 2 : (due?.overdueDays ?? 0) > 0) ? 1 : 0,
+      loanEndDate: dateTime(p.repaidAt),
+      repayMaxTime: latestRepaymentTime(p.dueDate),
+      immediateRepayment: now,
+      canPay: now,
+    }
+  })
+}
+
+/** The repaid periods of a loan with what each took; `term` is the loan's number of periods. */
+export function repaidPeriodsOf(ctx: Ctx, memberId: string, loanId: number) {
+  const loan = ownLoan(ctx, memberId, loanId)
+  const payments = sql.paid(ctx.db).all(loan.id)
+  return periodsOf(ctx, loan)
+    .filter((p) => p.repayStatus === 2)
+    .map((p) => {
+      const paid = paidFor(p, payments)
+      return {
+        memberLoanId: loan.id,
+        repayId: p.id,
+        term: loan.term,
+        period: p.period,
+        thisTermAmount: yuan(paid.principalFen),
+        sDRepayInterest: yuan(paid.interestFen),
+        mngFee: yuan(paid.feeFen),
+        overdueInterest: yuan(paid.overdueFeeFen),
+        demurrage: yuan(paid.penaltyFen),
+        loanEndDate: dateTime(p.repaidAt),
+        cleanCut: p.cleanCut ?? 0,
+      }
+    })
+}
+
+/** Text made safe to stand inside markup. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+}
+
+/**
+ * Fills a contract template kept as character references. The client reads the answer as markup
+ * once, to its text, and shows that text as markup: a value must therefore be escaped twice to read
+ * as the text it is.
+ */
+export function fillContract(template: string, values: Readonly<Record<string, string>>): string {
+  return template.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? asCharacterReferences(escapeMarkup(values[name])) : whole))
+}
+
+const REPAY_WAYS: Readonly<Record<RepayWay, string>> = { 1: '等本等息', 2: '先息后本' }
+
+/** The identity number shown with its middle hidden. */
+const maskedId = (id: string) => (id.length > 8 ? id.slice(0, 4) + '*'.repeat(id.length - 8) + id.slice(-4) : id)
+
+export function contractValues(ctx: Ctx, memberId: string, loan: LoanRow): Record<string, string> {
+  const who = sql.identity(ctx.db).get(memberId, memberId)
+  const money = (fen: number) => yuan(fen).toFixed(2)
+  return {
+    loanNo: loan.loanNo,
+    name: who?.name ?? '',
+    idNumber: who ? maskedId(who.idNumber) : '',
+    mobile: sql.mobile(ctx.db).get(memberId)?.mobile ?? '',
+    principal: money(loan.principalFen),
+    term: `${loan.term}${loan.unit === 'week' ? '周' : '个月'}`,
+    rateUnit: loan.unit === 'week' ? '周' : '月',
+    rate: String(yuan(loan.rate)),
+    interest: money(loan.interestFen),
+    feeRate: String(yuan(loan.feeRate)),
+    fee: money(loan.feeFen),
+    repayWay: REPAY_WAYS[loan.repayWay],
+    purpose: loan.purpose ?? '——',
+    recordDate: dateTime(loan.createdAt),
+    holdDate: dateTime(loan.paidAt) || '——',
+  }
+}
+
+/** The contract of the member's own loan, as character references the client shows formatted. */
+export function loanContract(ctx: Ctx, memberId: string, loanId: number): string {
+  const loan = ownLoan(ctx, memberId, loanId)
+  const template = sql.contract(ctx.db).get(TEXT_KIND_LOAN_CONTRACT)?.body ?? ''
+  return fillContract(template, contractValues(ctx, memberId, loan))
+}
+
+/**
+ * Stored picture paths joined by ";": each one a picture the service stored (by the picker's upload,
+ * or the member's own), once each, at most `max`. The empty text is no picture.
+ */
+export function storedPictures(ctx: Pick<ServiceContext, 'db'>, memberId: string, joined: string, max: number): string[] {
+  if (joined === '') return []
+  const paths = [...new Set(joined.split(';'))]
+  if (paths.length > max) throw new DomainError(`最多只能上传${max}张图片`)
+  for (const path of paths) {
+    const owner = uploadOwner(ctx, path)
+    // A member's own picture store is theirs alone; the picker's pictures belong to nobody.
+    if (storedFileType(ctx, path) === undefined || (owner !== undefined && owner !== memberId)) throw new DomainError('图片不存在，请重新上传')
+  }
+  return paths
+}
+
+/** Adds pictures to a loan under review, up to its bound in all; a picture it holds already is not added twice. */
+export function addLoanAttachments(ctx: Ctx, memberId: string, loanId: number, joined: string): void {
+  const loan = ownLoan(ctx, memberId, loanId)
+  if (loan.checkStatus !== 0) throw new DomainError('该借款已不在审核中，不能再上传附件')
+  const paths = storedPictures(ctx, memberId, joined, MAX_LOAN_ATTACHMENTS)
+  if (paths.length === 0) throw new DomainError('您还没有选择附件！')
+  ctx.db.transaction(() => {
+    const fresh = paths.filter((path) => !sql.attached(ctx.db).get(loan.id, path))
+    if (sql.attachCount(ctx.db).get(loan.id)!.n + fresh.length > MAX_LOAN_ATTACHMENTS) throw new DomainError(`每笔借款最多上传${MAX_LOAN_ATTACHMENTS}张附件`)
+    for (const path of fresh) sql.attach(ctx.db).run(loan.id, path, ctx.clock.now())
+  }).immediate()
+}
+
+export function inviteCodeOf(ctx: Pick<ServiceContext, 'db'>, memberId: string): string {
+  return sql.mobile(ctx.db).get(memberId)?.inviteCode ?? ''
+}
+
+export const MAX_FEEDBACK_CHARS = 1000
+
+export function storeFeedback(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, content: string, joined: string): void {
+  if (content.trim() === '') throw new DomainError('请填写您的意见！')
+  if (content.length > MAX_FEEDBACK_CHARS) throw new DomainError(`意见不能超过${MAX_FEEDBACK_CHARS}字`)
+  const paths = storedPictures(ctx, memberId, joined, MAX_FEEDBACK_PICTURES)
+  sql.feedback(ctx.db).run(memberId, content, paths.join(';'), ctx.clock.now())
+}
