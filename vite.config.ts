@@ -25,7 +25,7 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
-    include: ['app/**/*.test.ts', 'service/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'wire/**/*.test.ts', 'service/**/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,

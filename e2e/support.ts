@@ -192,3 +192,68 @@ export async function answerDialog(page: Page, text: string, button = '确定') 
   await box.getByRole('button', { name: button }).click()
   await box.waitFor({ state: 'hidden' })
 }
+
+/** A swipe from the left edge to the right, as a finger makes it: CDP touch events in the phone emulation. */
+export async function edgeSwipe(page: Page, { y = 420, fromX = 4, toX = 300, steps = 12 } = {}) {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
+}
+
+/**
+ * The screens that the member would hit at the centre and the lower edge of a screen's lowest button, at the centre of
+ * its title bar (the top strip where it has no nav bar) and at its foot: the `data-screen-id` of the innermost window
+ * under each point.
+ */
+export async function screensHit(target: Locator): Promise<{ button: string | null; buttonFoot: string | null; title: string | null; foot: string | null }> {
+  return target.evaluate((root) => {
+    const owner = (x: number, y: number) => document.elementFromPoint(x, y)?.closest('[data-screen-id]')?.getAttribute('data-screen-id') ?? null
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      return r.width > 0 && r.height > 0 && el.closest('[data-screen-id]') === root
+    }
+    const buttons = Array.from(root.querySelectorAll('button, [role="button"]')).filter(shown)
+    const lowest = buttons.sort((a, b) => b.getBoundingClientRect().bottom - a.getBoundingClientRect().bottom)[0]
+    // Scrolled as far as a member scrolls to reach it.
+    lowest?.scrollIntoView({ block: 'end' })
+    const box = root.getBoundingClientRect()
+    const bar = Array.from(root.querySelectorAll('.van-nav-bar')).find(shown)?.getBoundingClientRect()
+    const b = lowest?.getBoundingClientRect()
+    return {
+      button: b ? owner(b.left + b.width / 2, b.top + b.height / 2) : null,
+      // Its lower edge and the foot of the screen: where a tab bar below would poke through.
+      buttonFoot: b ? owner(b.left + b.width / 2, b.bottom - 3) : null,
+      foot: owner(box.left + box.width / 2, box.bottom - 8),
+      title: bar ? owner(bar.left + bar.width / 2, bar.top + bar.height / 2) : owner(box.left + box.width / 2, box.top + 22),
+    }
+  })
+}
+
+/** Registers a new member on a phone of its own; resolves once it is logged in there. */
+export async function registerMember(stack: Stack, mobile: string, password: string) {
+  const { context, page } = await stack.phone()
+  await openApp(stack, page)
+  await screen(page, 'launch').getByText('注册', { exact: true }).click()
+  const form = screen(page, 'register')
+  await form.waitFor()
+  await form.locator('input[name="phone"]').fill(mobile)
+  await form.locator('input[name="imgCode"]').click()
+  await form.locator('input[name="imgCode"]').fill(await imageCodeOf(stack, form.locator('.account-form__captcha')))
+  await form.getByRole('button', { name: '点击获取' }).click()
+  await answerDialog(page, '短信发送成功！')
+  await form.locator('input[name="phoneCode"]').fill(await smsCodeOf(stack, mobile))
+  await form.locator('input[name="password"]').fill(password)
+  await form.locator('input[name="cofirmPassword"]').fill(password)
+  await form.locator('.account-form__agreement span').click()
+  await form.getByRole('button', { name: '立即注册' }).click()
+  await answerDialog(page, '注册成功', '去首页')
+  await screen(page, 'main/main').waitFor()
+  await context.close()
+}

@@ -26,10 +26,13 @@ export interface RuntimeParts {
   defer?: (fn: () => void) => void
   /** The back action of the last screen quits the app, as a phone's does; without it the screen closes. */
   lastBackQuits?: boolean
+  /** Where a fault of a screen's own code goes (a handler that threw); the console unless given. */
+  reportError?: (error: unknown) => void
 }
 
 /** Wires one app: its window stack, store and providers, and the Vue app that renders the windows. */
 export function createRuntime(parts: RuntimeParts): { runtime: Runtime; app: VueApp } {
+  const store = createLocalStore(parts.backing)
   const stack = createWindowStack({
     loadPage: parts.pages?.loadPage ?? loadPage,
     knownPage: parts.pages?.knownPage ?? knownPage,
@@ -39,16 +42,18 @@ export function createRuntime(parts: RuntimeParts): { runtime: Runtime; app: Vue
     onTopChanged: (top) => parts.onTitle?.(top?.title ?? ''),
     ...(parts.defer ? { defer: parts.defer } : {}),
     ...(parts.lastBackQuits ? { onLastBack: () => parts.device.quit() } : {}),
+    member: () => store.read('memberId'),
   })
   const runtime: Runtime = {
     stack,
-    store: createLocalStore(parts.backing),
+    store,
     http: parts.http,
     config: parts.config,
     dialogs: parts.dialogs,
     device: parts.device,
     inApp: parts.inApp,
     rem: parts.rem ?? (() => 10),
+    reportError: parts.reportError ?? ((error) => console.error(error)),
     ...(parts.random ? { random: parts.random } : {}),
   }
   const app = createApp(App, { stack })

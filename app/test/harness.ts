@@ -276,6 +276,7 @@ export async function mountScreen(page: string, options: MountOptions = {}) {
   const real = new Set([page, ...(options.realPages ?? [])])
   // Screen events wait here for flush(): a later task that fake timers cannot starve.
   const deferred: Array<() => void> = []
+  const errors: unknown[] = []
   const { runtime, app } = createRuntime({
     config,
     backing,
@@ -285,6 +286,7 @@ export async function mountScreen(page: string, options: MountOptions = {}) {
     inApp: true,
     random: () => 0.5,
     defer: (fn) => void deferred.push(fn),
+    reportError: (error) => void errors.push(error),
     pages: {
       knownPage: realKnown,
       loadPage: (p) => (real.has(p) ? realLoad(p) : Promise.resolve(Stub(p))),
@@ -322,6 +324,8 @@ export async function mountScreen(page: string, options: MountOptions = {}) {
     host,
     id,
     flush,
+    /** Faults of the screens' own code (handlers that threw), in order. */
+    errors,
     /** Advances the fake clock, running timers and the work they start. */
     async advance(ms: number) {
       await vi.advanceTimersByTimeAsync(ms)

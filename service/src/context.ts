@@ -15,8 +15,10 @@ export interface Settings {
   allowInsecureHttp: boolean
   /** The credit limit granted once every required authentication item is done, in whole yuan. */
   creditLimitYuan: number
-  /** Seconds after which a real-name submission passes review by itself; 0 leaves it to /dev/review. */
+  /** Seconds after which a real-name submission or a loan application passes review by itself; 0 leaves it to an operator under /dev/. */
   reviewDelaySeconds: number
+  /** Seconds after its approval at which a loan is paid out by itself; 0 leaves it to an operator under /dev/. */
+  payoutDelaySeconds: number
   /** SMS rounds of the carrier collection; 0 lets the member's number decide (2 for an even last digit, else 1). */
   carrierSmsRounds: number
   /** Key of the payment provider's signatures; empty: a random key made at first start and kept in the data directory. */
@@ -36,6 +38,7 @@ export const defaultSettings: Readonly<Settings> = {
   allowInsecureHttp: false,
   creditLimitYuan: 5000,
   reviewDelaySeconds: 0,
+  payoutDelaySeconds: 0,
   carrierSmsRounds: 0,
   providerSecret: '',
   uploadsPerMinute: 60,

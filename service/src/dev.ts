@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from './context'
 import { writeState } from './db'
+import { devConsoleRoutes } from './devConsole'
 import { certificationStatus, currentCertification, reviewCertification } from './domain/certification'
 import { refreshCredit } from './domain/credit'
-import { currentImageCode, IMAGE_KEY_PATTERN } from './domain/imageCodes'
+import { currentImageCode, IMAGE_KEY_PATTERN, latestImageKey } from './domain/imageCodes'
 import { insertDemoLoan, type DemoLoanStatus } from './domain/loans'
-import { findMemberByMobile, MOBILE_PATTERN, revokeTokens, setBlocked } from './domain/members'
+import { clearLoginFailures, findMemberByMobile, MOBILE_PATTERN, recordInvitation, revokeTokens, setBlocked } from './domain/members'
 import { finishTaobao, taobaoStatus } from './domain/taobao'
 import { ApiError, Fields, malformed } from './protocol'
 
@@ -49,17 +50,21 @@ function fenOf(text: string): number | undefined {
 
 /** Operations for tests and for a person trying the app; registered only in demo mode. */
 export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  devConsoleRoutes(app, ctx)
   app.get('/dev/sms', async (request) => {
     const code = ctx.sms.lastCode(mobileField(request))
     if (code === undefined) throw new ApiError(404, 4004, '没有发往该号码的验证码')
     return { code }
   })
 
+  // Without a key: the picture drawn last, since a person on a phone cannot read the key off the page.
   app.get('/dev/imgcode', async (request, reply) => {
-    const key = field(request, 'key')
+    const given = field(request, 'key')
+    const key = given === '' ? latestImageKey(ctx) : given
+    if (key === undefined) throw new ApiError(404, 4004, '还没有生成过图形验证码')
     if (!IMAGE_KEY_PATTERN.test(key)) throw new ApiError(400, 4000, 'key 不正确')
     const code = currentImageCode(ctx, key)
-    return reply.code(code === undefined ? 404 : 200).send({ code: code ?? null })
+    return reply.code(code === undefined ? 404 : 200).send(given === '' ? { key, code: code ?? null } : { code: code ?? null })
   })
 
   app.post('/dev/revoke', async (request) => {
@@ -71,10 +76,7 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const inviter = memberField(ctx, request, 'inviter')
     const mobile = mobileField(request)
     if (mobile === inviter.mobile) throw new ApiError(400, 4000, '不能邀请自己')
-    const result = ctx.db
-      .prepare("INSERT INTO invitation (inviter_id, invitee_mobile, type, created_at) VALUES (?, ?, '1', ?)")
-      .run(inviter.id, mobile, ctx.clock.now())
-    return { id: Number(result.lastInsertRowid) }
+    return { id: recordInvitation(ctx, inviter.id, mobile) }
   })
 
   app.post('/dev/loan', async (request) => {
@@ -94,6 +96,12 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!reviewCertification(ctx, member.id, decision === 'approve')) throw new ApiError(409, 4009, '该会员没有待审核的实名认证')
     refreshCredit(ctx, member.id)
     return certificationStatus(currentCertification(ctx, member.id))
+  })
+
+  // Lifts the lock of too many wrong passwords, for a person who mistyped the demo password.
+  app.post('/dev/unlock', async (request) => {
+    const mobile = mobileField(request)
+    return { unlocked: clearLoginFailures(ctx.db, mobile) }
   })
 
   app.post('/dev/block', async (request) => {

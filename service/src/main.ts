@@ -12,11 +12,14 @@
  *   DEMO_PASSWORD        the demo member's password (demo1234)
  *   ALLOW_INSECURE_HTTP  "1" lets the app use plain http on an address other than loopback (off)
  *   CREDIT_LIMIT_YUAN    the credit limit granted once the authentication items are done (5000)
- *   REVIEW_DELAY_SECONDS seconds after which a real-name submission passes review by itself; 0: only by /dev/review (0)
+ *   REVIEW_DELAY_SECONDS seconds after which real-name submissions and loan applications pass review by themselves;
+ *                        0: only by an operator under /dev/ (15 in demo mode, else 0)
+ *   PAYOUT_DELAY_SECONDS seconds after its approval at which a loan is paid out by itself; 0: only under /dev/ (15 in demo mode, else 0)
  *   CARRIER_SMS_ROUNDS   SMS codes the carrier asks for; 0: 2 for numbers ending in an even digit, else 1 (0)
  *   PROVIDER_SECRET      key of the payment provider sandbox's signatures (a random key kept in DATA_DIR)
  */
 import { buildServer } from './server'
+import type { DemoPasswordState } from './seed'
 import { defaultSettings } from './context'
 
 function flag(value: string | undefined): boolean {
@@ -47,10 +50,13 @@ async function main(): Promise<void> {
     demoPassword: env.DEMO_PASSWORD || defaultSettings.demoPassword,
     allowInsecureHttp: flag(env.ALLOW_INSECURE_HTTP),
     creditLimitYuan: wholeNumber('CREDIT_LIMIT_YUAN', env.CREDIT_LIMIT_YUAN, defaultSettings.creditLimitYuan),
-    reviewDelaySeconds: wholeNumber('REVIEW_DELAY_SECONDS', env.REVIEW_DELAY_SECONDS, defaultSettings.reviewDelaySeconds),
+    // A person trying the demo sees reviews and payouts happen without an operator.
+    reviewDelaySeconds: wholeNumber('REVIEW_DELAY_SECONDS', env.REVIEW_DELAY_SECONDS, demo ? 15 : defaultSettings.reviewDelaySeconds),
+    payoutDelaySeconds: wholeNumber('PAYOUT_DELAY_SECONDS', env.PAYOUT_DELAY_SECONDS, demo ? 15 : defaultSettings.payoutDelaySeconds),
     carrierSmsRounds: wholeNumber('CARRIER_SMS_ROUNDS', env.CARRIER_SMS_ROUNDS, defaultSettings.carrierSmsRounds),
     providerSecret: env.PROVIDER_SECRET ?? '',
   }
+  let demoPassword: DemoPasswordState = 'seeded'
   const app = await buildServer({
     dataDir: env.DATA_DIR || './data',
     demo,
@@ -58,6 +64,9 @@ async function main(): Promise<void> {
     publicUrl: env.PUBLIC_URL || `http://${reachableHost}:${listenPort}/`,
     settings,
     logger: { level: 'warn' },
+    onDemoMember: (state) => {
+      demoPassword = state
+    },
   })
 
   let closing = false
@@ -79,7 +88,11 @@ async function main(): Promise<void> {
   const address = await app.listen({ host, port: listenPort })
   console.log(`禾沐贷 demo service listening on ${address}`)
   console.log(`app: ${env.PUBLIC_URL || `http://${reachableHost}:${listenPort}/`}`)
-  if (demo) console.log(`demo member: ${settings.demoMobile} / ${settings.demoPassword}`)
+  if (demo && demoPassword === 'seeded') console.log(`demo member: ${settings.demoMobile} / ${settings.demoPassword}`)
+  else if (demo) {
+    console.log(`demo member: ${settings.demoMobile}, password changed since it was seeded as ${settings.demoPassword}`)
+    console.log('  reset it in the app with 忘记密码 (SMS codes are printed here), or start on a fresh DATA_DIR')
+  }
   else console.log('demo mode off: no demo member, no /dev/ operations')
 }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import { signEntries } from '../../app/src/common/digest'
+import { signEntries } from '../../wire/digest'
 import { parseForm } from './protocol'
 import { call, login, post, signedForm, startService } from './testing/service'
 

@@ -1,7 +1,10 @@
+import { Type, type StaticDecode, type TObject, type TSchema } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { signEntries } from '../../app/src/common/digest'
+import { signEntries } from '../../wire/digest'
 import type { ServiceContext } from './context'
-import { checkLogin, type Member } from './domain/members'
+import { DomainError } from './domain/errors'
+import { checkLogin, requireUnblocked, type Member } from './domain/members'
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024
 export const API_PREFIX = '/api/'
@@ -136,33 +139,108 @@ export function sendLoginRefusal(reply: FastifyReply, status: 600 | 601): void {
 
 export type Answer = Record<string, unknown> | unknown[] | number | string
 
-export interface PublicCall {
-  fields: Fields
+/** The standard refusal envelope; every endpoint answers its refusals this way unless it declares its own. */
+export const refuse = (resDesc: string) => ({ resCode: 1, resDesc }) as const
+
+/** What a request is told when one of its declared fields has the wrong shape. */
+export const WRONG_SHAPE_TEXT = '请求参数不正确'
+
+// The declared shapes of form fields. Every field arrives as text; an absent one reads as the empty text.
+
+/** Free text of at most so many characters. */
+export const text = (maxLength = 256) => Type.String({ maxLength })
+/** Text bounded only by the endpoint's body limit (an address book, a picture in Base64). */
+export const longText = () => Type.String()
+/** One of a few fixed texts. */
+export const oneOf = <const T extends readonly string[]>(...values: T) => Type.Unsafe<T[number]>(Type.Union(values.map((value) => Type.Literal(value))))
+/** A whole number written in decimal digits, handed to the handler as a number. */
+export const integer = (minimum = 0, maximum = Number.MAX_SAFE_INTEGER) =>
+  Type.Transform(Type.String({ pattern: '^(0|[1-9][0-9]{0,15})$' }))
+    .Decode((digits) => {
+      const value = Number(digits)
+      if (value < minimum || value > maximum) throw new RangeError(`${digits} outside ${minimum}..${maximum}`)
+      return value
+    })
+    .Encode(String)
+
+export type FieldTable = Record<string, TSchema>
+export type FieldsOf<F extends FieldTable> = StaticDecode<TObject<F>>
+
+export interface PublicCall<F = Fields> {
+  fields: F
   ctx: ServiceContext
   request: FastifyRequest
 }
 
-export interface MemberCall extends PublicCall {
+export interface MemberCall<F = Fields> extends PublicCall<F> {
   member: Member
+  /** The login token of this request. */
+  token: string
 }
 
-export interface EndpointOptions {
+interface CommonOptions {
   /** Raises or lowers the 1 MiB body limit for this endpoint (uploads). */
   bodyLimit?: number
+  /** The envelope of this endpoint's refusals, for endpoints that answer another envelope than `refuse`. */
+  refusal?: (resDesc: string) => Answer
 }
 
+export interface EndpointOptions extends CommonOptions {
+  member: boolean
+  fields?: FieldTable
+  /** A blocked member is refused before the handler runs. */
+  unblocked?: boolean
+}
+
+type Result = Answer | Promise<Answer>
+
 export interface Endpoint {
-  (name: string, options: EndpointOptions & { member: false }, handler: (call: PublicCall) => Answer | Promise<Answer>): void
-  (name: string, options: EndpointOptions & { member: true }, handler: (call: MemberCall) => Answer | Promise<Answer>): void
+  <F extends FieldTable>(name: string, options: CommonOptions & { member: false; fields: F }, handler: (call: PublicCall<FieldsOf<F>>) => Result): void
+  <F extends FieldTable>(name: string, options: CommonOptions & { member: true; fields: F; unblocked?: boolean }, handler: (call: MemberCall<FieldsOf<F>>) => Result): void
+  /** The raw form, for an endpoint whose fields are not declared (yet). */
+  (name: string, options: CommonOptions & { member: false }, handler: (call: PublicCall) => Result): void
+  (name: string, options: CommonOptions & { member: true; unblocked?: boolean }, handler: (call: MemberCall) => Result): void
+}
+
+/** Reads the declared fields of a form; undefined when one has the wrong shape. */
+function fieldReader(table: FieldTable): (fields: Fields) => Record<string, unknown> | undefined {
+  const names = Object.keys(table)
+  const compiled = TypeCompiler.Compile(Type.Object(table))
+  return (fields) => {
+    const record: Record<string, string> = {}
+    for (const name of names) record[name] = fields.text(name)
+    if (!compiled.Check(record)) return undefined
+    try {
+      return compiled.Decode(record) as Record<string, unknown>
+    } catch {
+      return undefined
+    }
+  }
 }
 
 /**
- * Registers endpoints under /api/: the helper parses the form, checks the signature and, for member
- * endpoints, the login, then answers whatever the handler returns as JSON.
+ * Registers endpoints under /api/. In order: the form is parsed, the signature checked, for member
+ * endpoints the login, then the declared fields, then the blocked rule; the handler gets the typed
+ * fields and its answer is sent as JSON. A DomainError, thrown wherever, becomes the endpoint's
+ * refusal envelope here and nowhere else.
  */
 export function createEndpoint(app: FastifyInstance, ctx: ServiceContext): Endpoint {
-  return (name: string, options: EndpointOptions & { member: boolean }, handler: (call: MemberCall) => Answer | Promise<Answer>) => {
+  const register = (name: string, options: EndpointOptions, handler: (call: MemberCall<unknown>) => Result) => {
     if (name.startsWith('/')) throw new Error(`endpoint names never begin with "/": ${name}`)
+    const refusal = options.refusal ?? refuse
+    const read = options.fields ? fieldReader(options.fields) : undefined
+    const answer = async (fields: Fields, request: FastifyRequest, member: Member | undefined): Promise<Answer> => {
+      try {
+        const typed = read ? read(fields) : fields
+        if (typed === undefined) throw new DomainError(WRONG_SHAPE_TEXT)
+        if (member && options.unblocked) requireUnblocked(ctx.db, member.id)
+        // Member handlers always get their member; public ones never look at it.
+        return await handler({ fields: typed, ctx, request, member: member as Member, token: fields.text('token') })
+      } catch (error) {
+        if (error instanceof DomainError) return refusal(error.resDesc)
+        throw error
+      }
+    }
     app.route({
       method: ['POST', 'GET'],
       url: API_PREFIX + name,
@@ -179,12 +257,13 @@ export function createEndpoint(app: FastifyInstance, ctx: ServiceContext): Endpo
           }
           member = login.member
         }
-        // Member handlers always get their member; public ones never look at it.
-        const answer = await handler({ fields, ctx, request, member: member as Member })
-        return reply.code(200).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(answer))
+        const body = await answer(fields, request, member)
+        return reply.code(200).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body))
       },
     })
   }
+  // The overloads type each call; inside, the fields are whatever the declared table decoded to.
+  return register as unknown as Endpoint
 }
 
 function sizeText(bytes: number): string {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { passwordDigest } from '../../app/src/common/digest'
+import { passwordDigest } from '../../wire/digest'
 import { DAY_MS } from './clock'
 import { currentVersion, migrate } from './db'
 import { migrations } from './db/migrations'
@@ -46,7 +46,11 @@ describe('demo operations', () => {
     ['POST', '/dev/loan'],
     ['POST', '/dev/review'],
     ['POST', '/dev/block'],
+    ['POST', '/dev/unlock'],
     ['POST', '/dev/taobao'],
+    ['GET', '/dev/'],
+    ['POST', '/dev/loanReview'],
+    ['POST', '/dev/payout'],
   ])('do not exist when demo mode is off: %s %s', async (method, url) => {
     const { app } = await startService({ demo: false })
     const payload = { mobile: DEMO_MOBILE, days: 1, inviter: DEMO_MOBILE, amount: 100, status: 'paid', decision: 'approve', blocked: 1, result: 'done' }
@@ -65,6 +69,17 @@ describe('demo operations', () => {
     expect((await call(app, 'appRegister/isRegister.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(0)
   })
 
+  it('tells at start whether the demo password is still the seeded one', async () => {
+    const states: string[] = []
+    const onDemoMember = (state: string) => states.push(state)
+    const svc = await startService({ onDemoMember })
+    const me = await login(svc.app)
+    expect((await call(svc.app, 'reset/checkOld.do', { oldPassword: passwordDigest('demo1234') }, me)).json.resCode).toBe(0)
+    expect((await call(svc.app, 'reset/modifyPwd.do', { personalPhone: DEMO_MOBILE, newPassword: passwordDigest('fresh99') }, me)).json.resCode).toBe(0)
+    await svc.restart({ onDemoMember })
+    expect(states).toEqual(['seeded', 'changed'])
+  })
+
   it.each([
     [{ demoMobile: '16600000000' }, /DEMO_MOBILE/],
     [{ demoPassword: '1234567' }, /DEMO_PASSWORD/],
@@ -72,6 +87,7 @@ describe('demo operations', () => {
     [{ creditLimitYuan: 0 }, /creditLimitYuan/],
     [{ creditLimitYuan: 12.5 }, /creditLimitYuan/],
     [{ reviewDelaySeconds: -1 }, /reviewDelaySeconds/],
+    [{ payoutDelaySeconds: 1.5 }, /payoutDelaySeconds/],
     [{ carrierSmsRounds: 6 }, /carrierSmsRounds/],
   ])('refuses to start with %j', async (settings, message) => {
     await expect(buildServer({ dataDir: tempDir(), demo: true, publicUrl: PUBLIC_URL, settings })).rejects.toThrow(message)

@@ -17,10 +17,11 @@ import { appRegisterRoutes } from './routes/appRegister'
 import { billRoutes } from './routes/bill'
 import { codeRoutes } from './routes/codes'
 import { indexRoutes } from './routes/index'
+import { loanRoutes } from './routes/loans'
 import { personalcreditRoutes } from './routes/personalcredit'
 import { resetRoutes } from './routes/reset'
 import { uploadRoutes } from './routes/upload'
-import { seedDemoMember } from './seed'
+import { seedDemoMember, type DemoPasswordState } from './seed'
 
 export type { Settings }
 
@@ -36,6 +37,8 @@ export interface ServerOptions {
   /** Where SMS texts are delivered; standard output unless given. */
   smsOutput?: (line: string) => void
   logger?: FastifyServerOptions['logger']
+  /** Told at start in demo mode whether the demo password is still the seeded one. */
+  onDemoMember?: (state: DemoPasswordState) => void
 }
 
 function checkSettings(settings: Settings): void {
@@ -49,11 +52,12 @@ function checkSettings(settings: Settings): void {
   positive('creditLimitYuan')
   positive('uploadsPerMinute')
   positive('anonymousUploadMaxBytes')
-  const wholeAtLeastZero = (name: 'reviewDelaySeconds' | 'carrierSmsRounds', max: number) => {
+  const wholeAtLeastZero = (name: 'reviewDelaySeconds' | 'payoutDelaySeconds' | 'carrierSmsRounds', max: number) => {
     const value = settings[name]
     if (!Number.isInteger(value) || value < 0 || value > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got ${String(value)}`)
   }
   wholeAtLeastZero('reviewDelaySeconds', 365 * 24 * 60 * 60)
+  wholeAtLeastZero('payoutDelaySeconds', 365 * 24 * 60 * 60)
   wholeAtLeastZero('carrierSmsRounds', 5)
   // Kept in fen as an SQLite integer, and summed with other amounts.
   if (settings.creditLimitYuan > 1e9) throw new Error(`creditLimitYuan must be at most 1000000000, got ${settings.creditLimitYuan}`)
@@ -96,7 +100,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       providerKey: loadProviderKey(opts.dataDir, settings.providerSecret),
       carrierKey: randomBytes(32),
     }
-    if (opts.demo) await seedDemoMember(ctx)
+    if (opts.demo) {
+      const state = await seedDemoMember(ctx)
+      opts.onDemoMember?.(state)
+    }
 
     const app = Fastify({ logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT, frameworkErrors })
     app.addHook('onClose', async () => {
@@ -112,6 +119,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     appLoginRoutes(endpoint)
     resetRoutes(endpoint)
     indexRoutes(app, endpoint, ctx)
+    loanRoutes(app, endpoint)
     personalcreditRoutes(endpoint)
     billRoutes(endpoint)
     await uploadRoutes(app, endpoint, ctx)

@@ -120,12 +120,46 @@ describe('ajax', () => {
     expect(service.requests[0]!.headers).toEqual({})
   })
 
-  it('hands the parsed answer to the handler unchanged', async () => {
+  it.each<[string, unknown, unknown]>([
+    ['an object', { resCode: 0, data: { a: 1 } }, { resCode: 0, data: { a: 1 } }],
+    ['null', null, {}],
+    ['a bare number', 0, {}],
+    ['a bare text', '0', {}],
+    ['a list', [{ resCode: 0 }], {}],
+  ])('hands the handler an answer object when the JSON is %s', async (_n, json, expected) => {
     const { net, service } = setup()
-    service.answer('a.do', { json: 0 })
+    service.answer('a.do', { json })
     const seen: unknown[] = []
     await net.ajax('a.do', {}, (a) => seen.push(a))
-    expect(seen).toEqual([0])
+    expect(seen).toEqual([expected])
+  })
+
+  it.each([0, '0', null, { resCode: 1 }])('hands the raw road the value %j as parsed, signed and sent like any request', async (json) => {
+    const { net, service } = setup({ memberId: 'm', token: 't' })
+    service.answer('checkAuthCode.do', { json })
+    const seen: unknown[] = []
+    await net.ajaxRaw('checkAuthCode.do', { pAuthCode: '1234' }, (v) => seen.push(v))
+    expect(seen).toEqual([json])
+    expect(service.requests[0]!.method).toBe('POST')
+    expect(service.requests[0]!.entries.map(([n]) => n)).toEqual(['pAuthCode', 'check', 'memberId', 'token', 'random', 'sign'])
+  })
+
+  it('ends a request whose handler throws like a failed one, reports the fault and serves the next', async () => {
+    const backing = memoryStore()
+    const service = fakeService(testConfig, { json: null })
+    const faults: unknown[] = []
+    const net = createNetUtil({ store: createLocalStore(backing), http: service.http, baseUrl: testConfig.baseUrl, inApp: true, alert: () => {}, openEntryPage: () => {}, reportError: (e) => faults.push(e) })
+    const complete = vi.fn()
+    const outcome = net.ajax('limit.do', {}, (answer) => {
+      // What a handler that trusted the answer does with null.
+      ;(answer.data as { status: number }).status.toFixed()
+    }, undefined, complete)
+    await expect(outcome).resolves.toBeUndefined()
+    expect(complete).toHaveBeenCalledOnce()
+    expect(faults).toEqual([expect.any(TypeError)])
+    const seen = vi.fn()
+    await net.ajax('next.do', {}, seen)
+    expect(seen).toHaveBeenCalledWith({})
   })
 
   it.each<[string, Scripted]>([

@@ -1,5 +1,5 @@
 import { fieldText, type FieldValue } from './sign'
-import type { Fields, ServiceAnswer } from './types'
+import { isRecord, type Fields, type ServiceAnswer } from './types'
 import type { LocalStore } from './LocalStore'
 import type { HttpClient, HttpOutcome } from '../platform/http'
 
@@ -30,18 +30,27 @@ export interface NetUtilDeps {
   /** Opens the service's entry page after the service refused the login. */
   openEntryPage(address: string): void
   random?: () => number
+  /** A handler that threw: the request ends as a failed one and the fault goes here. */
+  reportError?(error: unknown): void
 }
 
 export type Handler<T> = (answer: T) => void
 
 export interface NetUtil {
-  ajax<T = ServiceAnswer>(endpoint: string, fields: Fields, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void, method?: string): Promise<void>
+  /** Hands the handler the answer as an object: `{}` when the JSON is not one (null, a number, a list). */
+  ajax(endpoint: string, fields: Fields, onSuccess: Handler<ServiceAnswer>, onBefore?: () => void, onComplete?: () => void, method?: string): Promise<void>
+  /** The same request for the endpoints that answer a bare JSON value (checkAuthCode.do): the value as parsed. */
+  ajaxRaw(endpoint: string, fields: Fields, onSuccess: Handler<unknown>, onBefore?: () => void, onComplete?: () => void): Promise<void>
   setToken(fields: Fields): Fields
   createSign(fields?: Fields | null): string | undefined
-  postRequest<T = ServiceAnswer>(endpoint: string, fields: Fields, signature: string, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void): Promise<void>
-  getRequest<T = ServiceAnswer>(endpoint: string, fields: Fields, signature: string, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void): Promise<void>
+  postRequest(endpoint: string, fields: Fields, signature: string, onSuccess: Handler<ServiceAnswer>, onBefore?: () => void, onComplete?: () => void): Promise<void>
+  getRequest(endpoint: string, fields: Fields, signature: string, onSuccess: Handler<ServiceAnswer>, onBefore?: () => void, onComplete?: () => void): Promise<void>
   signData(fields: Fields): string
 }
+
+/** What a handler may be given: every answer is checked, one road leaves it raw. */
+const checked = (value: unknown): ServiceAnswer => (isRecord(value) ? value : {})
+const raw = (value: unknown): unknown => value
 
 function formEncode(fields: Fields): string {
   const form = new URLSearchParams()
@@ -74,7 +83,16 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
     return loadedDigest().signEntries(Object.entries(fields))
   }
 
-  async function transport<T>(method: 'POST' | 'GET', endpoint: string, fields: Fields, signature: string, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void): Promise<void> {
+  async function transport<T>(
+    method: 'POST' | 'GET',
+    endpoint: string,
+    fields: Fields,
+    signature: string,
+    shape: (value: unknown) => T,
+    onSuccess: Handler<T>,
+    onBefore?: () => void,
+    onComplete?: () => void,
+  ): Promise<void> {
     if (endpoint === '') {
       deps.alert(method === 'POST' ? '请求地址无效' : '请求地址无效.')
       return
@@ -97,7 +115,12 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
       if (outcome.kind === 'answer' && outcome.status >= 200 && outcome.status < 300) {
         const parsed = parseJson(outcome.text)
         if (parsed.ok) {
-          onSuccess(parsed.value as T)
+          try {
+            onSuccess(shape(parsed.value))
+          } catch (error) {
+            // The screen's fault, not the service's: this request ends like a failed one and the others go on.
+            deps.reportError?.(error)
+          }
           return
         }
       }
@@ -112,19 +135,29 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
     }
   }
 
+  /** Steps 1 to 3 of every request: login fields, signature, random. */
+  async function signed(fields: Fields): Promise<string> {
+    await loadDigest()
+    setToken(fields)
+    const signature = createSign(fields) as string
+    fields.random = String(random())
+    return signature
+  }
+
   const net: NetUtil = {
     setToken,
     createSign,
-    postRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('POST', endpoint, fields, signature, onSuccess, onBefore, onComplete),
-    getRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('GET', endpoint, fields, signature, onSuccess, onBefore, onComplete),
+    postRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('POST', endpoint, fields, signature, checked, onSuccess, onBefore, onComplete),
+    getRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('GET', endpoint, fields, signature, checked, onSuccess, onBefore, onComplete),
     async ajax(endpoint, fields, onSuccess, onBefore, onComplete, method) {
-      await loadDigest()
-      setToken(fields)
-      const signature = createSign(fields) as string
-      fields.random = String(random())
+      const signature = await signed(fields)
       return !method
         ? net.postRequest(endpoint, fields, signature, onSuccess, onBefore, onComplete)
         : net.getRequest(endpoint, fields, signature, onSuccess, onBefore, onComplete)
+    },
+    async ajaxRaw(endpoint, fields, onSuccess, onBefore, onComplete) {
+      const signature = await signed(fields)
+      return transport('POST', endpoint, fields, signature, raw, onSuccess, onBefore, onComplete)
     },
     signData(fields) {
       const json = JSON.stringify(fields)

@@ -1,5 +1,9 @@
 /** Screen addresses: "folder/page?name=value&…". Values are percent-encoded both ways so that "&", "=" or "#" inside a value cannot add or cut parameters. */
 
+import { splitAddress } from '../platform/windows/address'
+
+export { resolvePage, splitAddress } from '../platform/windows/address'
+
 export type ScreenParams = Record<string, string>
 
 export function screenAddress(page: string, params: Record<string, string | number> = {}): string {
@@ -17,13 +21,6 @@ function decode(text: string): string {
   }
 }
 
-export function splitAddress(address: string): { path: string; query: string } {
-  const hash = address.indexOf('#')
-  const noHash = hash >= 0 ? address.slice(0, hash) : address
-  const q = noHash.indexOf('?')
-  return q >= 0 ? { path: noHash.slice(0, q), query: noHash.slice(q + 1) } : { path: noHash, query: '' }
-}
-
 /** The screen parameters of an address; a name not in the address has no entry. */
 export function parseParams(address: string): ScreenParams {
   const params: ScreenParams = {}
@@ -36,19 +33,4 @@ export function parseParams(address: string): ScreenParams {
     if (!(name in params)) params[name] = eq >= 0 ? decode(pair.slice(eq + 1)) : ''
   }
   return params
-}
-
-/**
- * The page an address denotes. Addresses may be written relative to the opener's folder, end in ".html",
- * or be the service's published copy of a page (an absolute address below the service's base).
- */
-export function resolvePage(address: string, openerPage: string | null, known: (page: string) => boolean, serviceBase: string): string {
-  let { path } = splitAddress(address)
-  if (serviceBase !== '' && path.startsWith(serviceBase)) path = path.slice(serviceBase.length)
-  path = path.replace(/^\.\//, '').replace(/\.html$/, '')
-  const folder = openerPage !== null && openerPage.includes('/') ? openerPage.slice(0, openerPage.lastIndexOf('/')) : ''
-  const candidates = [path]
-  if (folder !== '' && !path.includes('/')) candidates.push(`${folder}/${path}`)
-  if (path.startsWith('../')) candidates.push(path.replace(/^(\.\.\/)+/, ''))
-  return candidates.find(known) ?? candidates[1] ?? path
 }

@@ -23,6 +23,8 @@ export interface Runtime {
   inApp: boolean
   rem(): number
   random?: () => number
+  /** Where a fault of a screen's own code goes (a handler that threw). */
+  reportError?: (error: unknown) => void
 }
 
 export interface ScreenOpenOptions {
@@ -58,7 +60,7 @@ export interface ScreenContext {
   isClosed(): boolean
   setSwipeBack(enabled: boolean): void
   setTitle(title: string): void
-  /** Timers that end with the screen. */
+  /** Timers that end with the screen, and do nothing while the member it was opened for is logged out. */
   setTimeout(fn: () => void, ms: number): () => void
   setInterval(fn: () => void, ms: number): () => void
   /** One picture file to the service's file store, outside NetUtil: multipart, no signature, no login fields. */
@@ -80,6 +82,8 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
   stack.addCleanup(id, () => {
     open = false
   })
+  // A screen of a member who has lost the login works for nobody: its polling would only be refused (600) forever.
+  const memberAway = () => (entry.member ?? null) !== null && runtime.store.read('memberId') !== entry.member
   const net = createNetUtil({
     store: runtime.store,
     http: {
@@ -94,6 +98,7 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
     alert: (text) => void runtime.dialogs.alert(text),
     openEntryPage: (address) => void stack.open(address, { slideMs: runtime.device.os === 'iOS' ? 200 : 100 }),
     ...(runtime.random ? { random: runtime.random } : {}),
+    ...(runtime.reportError ? { reportError: runtime.reportError } : {}),
   })
   const standard = (options: ScreenOpenOptions = {}): OpenOptions => ({
     openerPage: entry.page,
@@ -134,7 +139,7 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
     setTimeout(fn, ms) {
       const handle = setTimeout(() => {
         remove()
-        fn()
+        if (!memberAway()) fn()
       }, ms)
       const remove = stack.addCleanup(id, () => clearTimeout(handle))
       return () => {
@@ -143,7 +148,9 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
       }
     },
     setInterval(fn, ms) {
-      const handle = setInterval(fn, ms)
+      const handle = setInterval(() => {
+        if (!memberAway()) fn()
+      }, ms)
       const remove = stack.addCleanup(id, () => clearInterval(handle))
       return () => {
         clearInterval(handle)

@@ -39,11 +39,30 @@ export function openDatabase(file: string, migrations?: readonly Migration[]): D
   return db
 }
 
+const selectState = statement<[string], { value: string }>('SELECT value FROM service_state WHERE key = ?')
+const upsertState = statement<[string, string]>('INSERT INTO service_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+
 export function readState(db: Database, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM service_state WHERE key = ?').get(key) as { value: string } | undefined
-  return row?.value
+  return selectState(db).get(key)?.value
 }
 
 export function writeState(db: Database, key: string, value: string): void {
-  db.prepare('INSERT INTO service_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+  upsertState(db).run(key, value)
+}
+
+/**
+ * A statement prepared once per database, on first use, and typed by its parameters and row. Declared
+ * beside the code that runs it: `const byId = statement<[string], Row>('SELECT … WHERE id = ?')`, then
+ * `byId(db).get(id)`.
+ */
+export function statement<Params extends unknown[], Row = unknown>(sql: string): (db: Database) => BetterSqlite3.Statement<Params, Row> {
+  const prepared = new WeakMap<Database, BetterSqlite3.Statement<Params, Row>>()
+  return (db) => {
+    let stmt = prepared.get(db)
+    if (!stmt) {
+      stmt = db.prepare<Params, Row>(sql)
+      prepared.set(db, stmt)
+    }
+    return stmt
+  }
 }

@@ -1,9 +1,10 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import type { Database } from '../db'
+import { statement, type Database } from '../db'
 import { isCardNumber } from './identity'
 import { MOBILE_PATTERN } from './members'
 import { signRequest, verifyRequest, type SignedFields } from './provider'
+import { DomainError } from './errors'
 
 export interface Bank {
   code: string
@@ -21,18 +22,37 @@ export interface BankCard {
 export const AGREEMENT_REQUEST_VALID_MS = 30 * 60_000
 export const PROVIDER_PARTNER = 'HEMUDAI-DEMO'
 
+const sql = {
+  banks: statement<[], Bank>('SELECT code, name FROM bank ORDER BY sort'),
+  bankName: statement<[string], { name: string }>('SELECT name FROM bank WHERE code = ?'),
+  card: statement<[string], { accountNo: string; bankCode: string; phone: string; signed: number }>(
+    'SELECT account_no AS accountNo, bank_code AS bankCode, phone, signed_at IS NOT NULL AS signed FROM bank_card WHERE member_id = ?',
+  ),
+  saveCard: statement<[string, string, string, string, number]>(
+    `INSERT INTO bank_card (member_id, account_no, bank_code, phone, saved_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (member_id) DO UPDATE SET
+       agreement_no = CASE WHEN account_no = excluded.account_no THEN agreement_no END,
+       signed_at = CASE WHEN account_no = excluded.account_no THEN signed_at END,
+       account_no = excluded.account_no, bank_code = excluded.bank_code, phone = excluded.phone, saved_at = excluded.saved_at`,
+  ),
+  holderName: statement<[string], { name: string }>('SELECT name FROM personal_info WHERE member_id = ?'),
+  signAgreement: statement<[string, number, string, string]>(
+    'UPDATE bank_card SET agreement_no = ?, signed_at = ? WHERE member_id = ? AND account_no = ? AND signed_at IS NULL',
+  ),
+  agreementNo: statement<[string], { agreementNo: string }>('SELECT agreement_no AS agreementNo FROM bank_card WHERE member_id = ?'),
+  ownLoan: statement<[string, string], { 1: number }>('SELECT 1 FROM loan WHERE id = ? AND member_id = ?'),
+}
+
 export function bankList(db: Database): Bank[] {
-  return db.prepare('SELECT code, name FROM bank ORDER BY sort').all() as Bank[]
+  return sql.banks(db).all()
 }
 
 export function bankName(db: Database, code: string): string | undefined {
-  return (db.prepare('SELECT name FROM bank WHERE code = ?').get(code) as { name: string } | undefined)?.name
+  return sql.bankName(db).get(code)?.name
 }
 
 export function savedCard(db: Database, memberId: string): BankCard | undefined {
-  const row = db
-    .prepare('SELECT account_no AS accountNo, bank_code AS bankCode, phone, signed_at IS NOT NULL AS signed FROM bank_card WHERE member_id = ?')
-    .get(memberId) as { accountNo: string; bankCode: string; phone: string; signed: number } | undefined
+  const row = sql.card(db).get(memberId)
   return row && { ...row, signed: row.signed === 1 }
 }
 
@@ -49,34 +69,23 @@ export interface CardEntry {
   phone: string
 }
 
-export type CardResult = { ok: true } | { ok: false; resDesc: string }
-
 /** Saves the member's card; a new number drops the agreement of the old one, the same number keeps it. */
-export function saveCard(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, entry: CardEntry): CardResult {
-  if (!isCardNumber(entry.accountNo)) return { ok: false, resDesc: '银行卡号不正确' }
-  if (entry.bankCode === '') return { ok: false, resDesc: '请选择发卡行' }
-  if (bankName(ctx.db, entry.bankCode) === undefined || (entry.bankAddr !== '' && entry.bankAddr !== entry.bankCode)) return { ok: false, resDesc: '发卡行不正确' }
-  if (!MOBILE_PATTERN.test(entry.phone)) return { ok: false, resDesc: '预留手机号码不正确' }
-  ctx.db
-    .prepare(
-      `INSERT INTO bank_card (member_id, account_no, bank_code, phone, saved_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (member_id) DO UPDATE SET
-         agreement_no = CASE WHEN account_no = excluded.account_no THEN agreement_no END,
-         signed_at = CASE WHEN account_no = excluded.account_no THEN signed_at END,
-         account_no = excluded.account_no, bank_code = excluded.bank_code, phone = excluded.phone, saved_at = excluded.saved_at`,
-    )
-    .run(memberId, entry.accountNo, entry.bankCode, entry.phone, ctx.clock.now())
-  return { ok: true }
+export function saveCard(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, entry: CardEntry): void {
+  if (!isCardNumber(entry.accountNo)) throw new DomainError('银行卡号不正确')
+  if (entry.bankCode === '') throw new DomainError('请选择发卡行')
+  if (bankName(ctx.db, entry.bankCode) === undefined || (entry.bankAddr !== '' && entry.bankAddr !== entry.bankCode)) throw new DomainError('发卡行不正确')
+  if (!MOBILE_PATTERN.test(entry.phone)) throw new DomainError('预留手机号码不正确')
+  sql.saveCard(ctx.db).run(memberId, entry.accountNo, entry.bankCode, entry.phone, ctx.clock.now())
 }
 
 /** The form the app posts to the provider's signing page: the card to sign for, signed with the provider key. */
 export function agreementRequest(
   ctx: Pick<ServiceContext, 'db' | 'clock' | 'providerKey' | 'publicUrl'>,
   memberId: string,
-): { ok: true; reqData: string; submitUrl: string } | { ok: false; resDesc: string } {
+): { reqData: string; submitUrl: string } {
   const card = savedCard(ctx.db, memberId)
-  if (!card) return { ok: false, resDesc: '请先绑定银行卡' }
-  const holder = ctx.db.prepare('SELECT name FROM personal_info WHERE member_id = ?').get(memberId) as { name: string } | undefined
+  if (!card) throw new DomainError('请先绑定银行卡')
+  const holder = sql.holderName(ctx.db).get(memberId)
   const now = ctx.clock.now()
   const fields: SignedFields = {
     oid_partner: PROVIDER_PARTNER,
@@ -89,7 +98,7 @@ export function agreementRequest(
     acct_name: holder?.name ?? '',
     url_return: ctx.publicUrl + 'sandbox/lianlian/return',
   }
-  return { ok: true, reqData: signRequest(ctx.providerKey, fields), submitUrl: ctx.publicUrl + 'sandbox/lianlian/agreement' }
+  return { reqData: signRequest(ctx.providerKey, fields), submitUrl: ctx.publicUrl + 'sandbox/lianlian/agreement' }
 }
 
 export type AgreementCheck =
@@ -110,10 +119,14 @@ export function checkAgreementRequest(ctx: Pick<ServiceContext, 'db' | 'clock' |
 export function signAgreement(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, accountNo: string): { agreementNo: string; newlySigned: boolean } {
   return ctx.db.transaction(() => {
     const agreementNo = 'LLA' + String(randomInt(0, 1e12)).padStart(12, '0')
-    const changes = ctx.db
-      .prepare('UPDATE bank_card SET agreement_no = ?, signed_at = ? WHERE member_id = ? AND account_no = ? AND signed_at IS NULL')
-      .run(agreementNo, ctx.clock.now(), memberId, accountNo).changes
-    const row = ctx.db.prepare('SELECT agreement_no AS agreementNo FROM bank_card WHERE member_id = ?').get(memberId) as { agreementNo: string }
+    const changes = sql.signAgreement(ctx.db).run(agreementNo, ctx.clock.now(), memberId, accountNo).changes
+    const row = sql.agreementNo(ctx.db).get(memberId)!
     return { agreementNo: row.agreementNo, newlySigned: changes === 1 }
   })()
+}
+
+/** Whether the member's card carries a signed agreement; a loan named must be the member's own. */
+export function agreementSigned(db: Database, memberId: string, loanId: string): boolean {
+  if (loanId !== '' && !sql.ownLoan(db).get(loanId, memberId)) throw new DomainError('借款记录不存在')
+  return savedCard(db, memberId)?.signed === true
 }

@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import type { Database } from '../db'
+import { statement, type Database } from '../db'
 import type { Member } from './members'
 import { sendRefusal, smsRefusal } from './sms'
+import { DomainError } from './errors'
 
 /**
  * A simulation of the mobile carrier's records collection. The member gives the carrier's service
@@ -56,13 +57,24 @@ interface SessionRow {
   updatedAt: number
 }
 
+const sql = {
+  session: statement<[string], SessionRow>(
+    `SELECT token2, website, state, password_hash AS passwordHash, sms_rounds AS smsRounds, rounds_done AS roundsDone, updated_at AS updatedAt
+     FROM carrier_auth WHERE member_id = ?`,
+  ),
+  start: statement<[string, string, string, number, number]>(
+    `INSERT INTO carrier_auth (member_id, token2, website, state, sms_rounds, updated_at) VALUES (?, ?, ?, 'issued', ?, ?)
+     ON CONFLICT (member_id) DO UPDATE SET token2 = excluded.token2, website = excluded.website, state = 'issued', password_hash = NULL,
+       sms_rounds = excluded.sms_rounds, rounds_done = 0, updated_at = excluded.updated_at`,
+  ),
+  touch: statement<[SessionRow['state'], string | null, number, number, number | null, string]>(
+    'UPDATE carrier_auth SET state = ?, password_hash = COALESCE(?, password_hash), rounds_done = ?, updated_at = ?, done_at = ? WHERE member_id = ?',
+  ),
+  done: statement<[number, number, number, string]>("UPDATE carrier_auth SET state = 'done', password_hash = NULL, rounds_done = ?, updated_at = ?, done_at = ? WHERE member_id = ?"),
+}
+
 function session(db: Database, memberId: string): SessionRow | undefined {
-  return db
-    .prepare(
-      `SELECT token2, website, state, password_hash AS passwordHash, sms_rounds AS smsRounds, rounds_done AS roundsDone, updated_at AS updatedAt
-       FROM carrier_auth WHERE member_id = ?`,
-    )
-    .get(memberId) as SessionRow | undefined
+  return sql.session(db).get(memberId)
 }
 
 /**
@@ -93,22 +105,15 @@ export function carrierStatus(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberI
   return row?.state === 'sms' && ctx.clock.now() - row.updatedAt < CARRIER_SESSION_MS ? -1 : 0
 }
 
-export type CarrierStart = { ok: true; token2: string; website: string } | { ok: false; message: string }
 
 /** A new collection token; one started earlier and not finished is dropped. */
-export function startCollection(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>, member: Member, type: string): CarrierStart {
-  if (type !== '1') return { ok: false, message: '暂不支持该数据类型' }
-  if (session(ctx.db, member.id)?.state === 'done') return { ok: false, message: '运营商数据已采集，无需重复授权' }
+export function startCollection(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>, member: Member, type: string): { token2: string; website: string } {
+  if (type !== '1') throw new DomainError('暂不支持该数据类型')
+  if (session(ctx.db, member.id)?.state === 'done') throw new DomainError('运营商数据已采集，无需重复授权')
   const token2 = randomBytes(16).toString('hex')
   const website = carrierWebsite(member.mobile)
-  ctx.db
-    .prepare(
-      `INSERT INTO carrier_auth (member_id, token2, website, state, sms_rounds, updated_at) VALUES (?, ?, ?, 'issued', ?, ?)
-       ON CONFLICT (member_id) DO UPDATE SET token2 = excluded.token2, website = excluded.website, state = 'issued', password_hash = NULL,
-         sms_rounds = excluded.sms_rounds, rounds_done = 0, updated_at = excluded.updated_at`,
-    )
-    .run(member.id, token2, website, smsRounds(ctx.settings, member.mobile), ctx.clock.now())
-  return { ok: true, token2, website }
+  sql.start(ctx.db).run(member.id, token2, website, smsRounds(ctx.settings, member.mobile), ctx.clock.now())
+  return { token2, website }
 }
 
 export interface CollectStep {
@@ -137,7 +142,7 @@ export function collectStep(ctx: Pick<ServiceContext, 'db' | 'clock' | 'sms' | '
     const sent = ctx.sms.send(member.mobile, 'carrier')
     return sent.ok ? undefined : sendRefusal(sent)
   }
-  const touch = db.prepare('UPDATE carrier_auth SET state = ?, password_hash = COALESCE(?, password_hash), rounds_done = ?, updated_at = ?, done_at = ? WHERE member_id = ?')
+  const touch = sql.touch(db)
 
   if (step.captcha === '') {
     const refused = sendCode()
@@ -164,7 +169,7 @@ export function collectStep(ctx: Pick<ServiceContext, 'db' | 'clock' | 'sms' | '
     return answer(CARRIER_CODES.more, '验证码已再次发送，请输入新收到的短信验证码，')
   }
   // Collected: the seal has done its work and goes.
-  db.prepare("UPDATE carrier_auth SET state = 'done', password_hash = NULL, rounds_done = ?, updated_at = ?, done_at = ? WHERE member_id = ?").run(
+  sql.done(db).run(
     roundsDone,
     clock.now(),
     clock.now(),

@@ -1,6 +1,8 @@
 import type { ServiceContext } from '../context'
+import { statement } from '../db'
 import { CJK_NAME, isIdNumber, normaliseIdNumber } from './identity'
 import { pictureUrl, uploadOwner } from './uploads'
+import { DomainError } from './errors'
 
 export type CertificationState = 'review' | 'rejected' | 'certified'
 
@@ -14,21 +16,35 @@ export interface Certification {
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
-/** With a review delay set, a submission passes once the delay has run on the service clock; looked at whenever it is read. */
-function settleDueReview(ctx: Ctx, memberId: string): void {
+const sql = {
+  settleDue: statement<[number, string | null, string | null, number, number]>(
+    "UPDATE certification SET state = 'certified', reviewed_at = submitted_at + ? WHERE (? IS NULL OR member_id = ?) AND state = 'review' AND submitted_at + ? <= ?",
+  ),
+  current: statement<[string], { state: CertificationState; name: string; idNumber: string; attachments: string }>(
+    'SELECT state, name, id_number AS idNumber, attachments FROM certification WHERE member_id = ?',
+  ),
+  personalIdentity: statement<[string], { name: string; idNumber: string }>('SELECT name, id_number AS idNumber FROM personal_info WHERE member_id = ?'),
+  idNumberTaken: statement<[string, string], { 1: number }>("SELECT 1 FROM certification WHERE id_number = ? AND member_id <> ? AND state <> 'rejected'"),
+  submit: statement<[string, string, string, string, number, number]>(
+    `INSERT INTO certification (member_id, name, id_number, attachments, app_type, state, submitted_at)
+     VALUES (?, ?, ?, ?, ?, 'review', ?)
+     ON CONFLICT (member_id) DO UPDATE SET name = excluded.name, id_number = excluded.id_number, attachments = excluded.attachments,
+       app_type = excluded.app_type, state = 'review', submitted_at = excluded.submitted_at, reviewed_at = NULL`,
+  ),
+  review: statement<[CertificationState, number, string]>("UPDATE certification SET state = ?, reviewed_at = ? WHERE member_id = ? AND state = 'review'"),
+}
+
+/** With a review delay set, a submission passes once the delay has run on the service clock; looked at whenever it is read, for one member or all. */
+export function settleDueReview(ctx: Ctx, memberId?: string): void {
   const delayMs = ctx.settings.reviewDelaySeconds * 1000
   if (delayMs <= 0) return
   const now = ctx.clock.now()
-  ctx.db
-    .prepare("UPDATE certification SET state = 'certified', reviewed_at = submitted_at + ? WHERE member_id = ? AND state = 'review' AND submitted_at + ? <= ?")
-    .run(delayMs, memberId, delayMs, now)
+  sql.settleDue(ctx.db).run(delayMs, memberId ?? null, memberId ?? null, delayMs, now)
 }
 
 export function currentCertification(ctx: Ctx, memberId: string): Certification | undefined {
   settleDueReview(ctx, memberId)
-  const row = ctx.db.prepare('SELECT state, name, id_number AS idNumber, attachments FROM certification WHERE member_id = ?').get(memberId) as
-    | { state: CertificationState; name: string; idNumber: string; attachments: string }
-    | undefined
+  const row = sql.current(ctx.db).get(memberId)
   return row && { state: row.state, name: row.name, idNumber: row.idNumber, attachments: row.attachments.split(';') }
 }
 
@@ -39,9 +55,9 @@ export interface Submission {
   attestAttachs: string
 }
 
-export type SubmitResult = { ok: true } | { ok: false; resDesc: string }
-
-const refuse = (resDesc: string): SubmitResult => ({ ok: false, resDesc })
+const refuse = (resDesc: string): never => {
+  throw new DomainError(resDesc)
+}
 
 /** A stored path of the member's own upload, whether sent as the path or as the full address it is shown from. */
 function ownUpload(ctx: Pick<ServiceContext, 'db' | 'publicUrl'>, memberId: string, address: string): string | undefined {
@@ -51,46 +67,34 @@ function ownUpload(ctx: Pick<ServiceContext, 'db' | 'publicUrl'>, memberId: stri
 }
 
 /** Submits the three identity photographs for review: the first time, or again after a rejection. */
-export function submitCertification(ctx: Ctx & Pick<ServiceContext, 'publicUrl'>, memberId: string, submission: Submission): SubmitResult {
-  if (submission.appType !== '0' && submission.appType !== '1') return refuse('请求参数不正确')
-  if (submission.name === '') return refuse('请输入姓名')
-  if (!CJK_NAME.test(submission.name)) return refuse('姓名为2-12位中文')
-  if (submission.idNumber === '') return refuse('请输入身份证号码')
-  if (!isIdNumber(submission.idNumber)) return refuse('身份证号码不正确')
+export function submitCertification(ctx: Ctx & Pick<ServiceContext, 'publicUrl'>, memberId: string, submission: Submission): void {
+  if (submission.appType !== '0' && submission.appType !== '1') refuse('请求参数不正确')
+  if (submission.name === '') refuse('请输入姓名')
+  if (!CJK_NAME.test(submission.name)) refuse('姓名为2-12位中文')
+  if (submission.idNumber === '') refuse('请输入身份证号码')
+  if (!isIdNumber(submission.idNumber)) refuse('身份证号码不正确')
   const idNumber = normaliseIdNumber(submission.idNumber)
-  const saved = ctx.db.prepare('SELECT name, id_number AS idNumber FROM personal_info WHERE member_id = ?').get(memberId) as
-    | { name: string; idNumber: string }
-    | undefined
-  if (saved && (saved.name !== submission.name || saved.idNumber !== idNumber)) return refuse('姓名或身份证号码与个人资料不一致')
+  const saved = sql.personalIdentity(ctx.db).get(memberId)
+  if (saved && (saved.name !== submission.name || saved.idNumber !== idNumber)) refuse('姓名或身份证号码与个人资料不一致')
 
   const addresses = submission.attestAttachs.split(';')
-  if (submission.attestAttachs === '' || addresses.length !== 3) return refuse('请上传身份证正面、反面和手持身份证三张照片')
+  if (submission.attestAttachs === '' || addresses.length !== 3) refuse('请上传身份证正面、反面和手持身份证三张照片')
   const paths = addresses.map((address) => ownUpload(ctx, memberId, address))
-  if (paths.some((path) => path === undefined)) return refuse('照片地址无效，请重新拍摄上传')
-  if (new Set(paths).size !== 3) return refuse('请上传三张不同的照片')
+  if (paths.some((path) => path === undefined)) refuse('照片地址无效，请重新拍摄上传')
+  if (new Set(paths).size !== 3) refuse('请上传三张不同的照片')
 
   const existing = currentCertification(ctx, memberId)
-  if (existing?.state === 'review') return refuse('实名认证审核中，请耐心等待')
-  if (existing?.state === 'certified') return refuse('实名认证已通过，无需重复提交')
-  const taken = ctx.db.prepare("SELECT 1 FROM certification WHERE id_number = ? AND member_id <> ? AND state <> 'rejected'").get(idNumber, memberId)
-  if (taken) return refuse('该身份证号码已在其他账户认证')
-  ctx.db
-    .prepare(
-      `INSERT INTO certification (member_id, name, id_number, attachments, app_type, state, submitted_at)
-       VALUES (?, ?, ?, ?, ?, 'review', ?)
-       ON CONFLICT (member_id) DO UPDATE SET name = excluded.name, id_number = excluded.id_number, attachments = excluded.attachments,
-         app_type = excluded.app_type, state = 'review', submitted_at = excluded.submitted_at, reviewed_at = NULL`,
-    )
-    .run(memberId, submission.name, idNumber, paths.join(';'), Number(submission.appType), ctx.clock.now())
-  return { ok: true }
+  if (existing?.state === 'review') refuse('实名认证审核中，请耐心等待')
+  if (existing?.state === 'certified') refuse('实名认证已通过，无需重复提交')
+  const taken = sql.idNumberTaken(ctx.db).get(idNumber, memberId)
+  if (taken) refuse('该身份证号码已在其他账户认证')
+  sql.submit(ctx.db).run(memberId, submission.name, idNumber, paths.join(';'), Number(submission.appType), ctx.clock.now())
 }
 
 /** A decision on a submission under review; false when there is none to decide. */
 export function reviewCertification(ctx: Ctx, memberId: string, approve: boolean): boolean {
   settleDueReview(ctx, memberId)
-  const changes = ctx.db
-    .prepare("UPDATE certification SET state = ?, reviewed_at = ? WHERE member_id = ? AND state = 'review'")
-    .run(approve ? 'certified' : 'rejected', ctx.clock.now(), memberId).changes
+  const changes = sql.review(ctx.db).run(approve ? 'certified' : 'rejected', ctx.clock.now(), memberId).changes
   return changes === 1
 }
 

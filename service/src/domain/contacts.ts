@@ -1,38 +1,40 @@
 import type { ServiceContext } from '../context'
-import type { Database } from '../db'
+import { statement, type Database } from '../db'
+import { DomainError } from './errors'
 
 export const MAX_CONTACTS = 5000
 /** The address-book text itself; the form that carries it is allowed more for its %-escapes. */
 export const MAX_CONTACTS_TEXT = 2 * 1024 * 1024
 
-export type ContactsResult = { ok: true; count: number } | { ok: false; resDesc: string }
+const sql = {
+  store: statement<[string, string, number, number]>(
+    `INSERT INTO contacts_upload (member_id, contacts, contact_count, uploaded_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (member_id) DO UPDATE SET contacts = excluded.contacts, contact_count = excluded.contact_count, uploaded_at = excluded.uploaded_at`,
+  ),
+  uploaded: statement<[string], { 1: number }>('SELECT 1 FROM contacts_upload WHERE member_id = ?'),
+}
 
 /**
  * Stores the member's address book in place of the last one. An empty list is a book with no one in
  * it and counts as uploaded; an empty text is what the app sends when it could not read the book.
  */
-export function storeContacts(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, text: string): ContactsResult {
-  if (text.trim() === '') return { ok: false, resDesc: '通讯录为空，请允许访问通讯录后重试' }
-  if (text.length > MAX_CONTACTS_TEXT) return { ok: false, resDesc: '通讯录过大，无法上传' }
+export function storeContacts(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, text: string): number {
+  if (text.trim() === '') throw new DomainError('通讯录为空，请允许访问通讯录后重试')
+  if (text.length > MAX_CONTACTS_TEXT) throw new DomainError('通讯录过大，无法上传')
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
   } catch {
-    return { ok: false, resDesc: '通讯录格式不正确' }
+    throw new DomainError('通讯录格式不正确')
   }
   if (!Array.isArray(parsed) || parsed.some((contact) => contact === null || typeof contact !== 'object' || Array.isArray(contact))) {
-    return { ok: false, resDesc: '通讯录格式不正确' }
+    throw new DomainError('通讯录格式不正确')
   }
-  if (parsed.length > MAX_CONTACTS) return { ok: false, resDesc: `通讯录联系人过多，最多${MAX_CONTACTS}个` }
-  ctx.db
-    .prepare(
-      `INSERT INTO contacts_upload (member_id, contacts, contact_count, uploaded_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (member_id) DO UPDATE SET contacts = excluded.contacts, contact_count = excluded.contact_count, uploaded_at = excluded.uploaded_at`,
-    )
-    .run(memberId, text, parsed.length, ctx.clock.now())
-  return { ok: true, count: parsed.length }
+  if (parsed.length > MAX_CONTACTS) throw new DomainError(`通讯录联系人过多，最多${MAX_CONTACTS}个`)
+  sql.store(ctx.db).run(memberId, text, parsed.length, ctx.clock.now())
+  return parsed.length
 }
 
 export function contactsUploaded(db: Database, memberId: string): boolean {
-  return db.prepare('SELECT 1 FROM contacts_upload WHERE member_id = ?').get(memberId) !== undefined
+  return sql.uploaded(db).get(memberId) !== undefined
 }

@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context'
+import { statement } from '../db'
 import { cardBound } from './bankCards'
 import { carrierStatus } from './carrier'
 import { certificationStatus, currentCertification } from './certification'
@@ -19,6 +20,11 @@ export interface StatusRecord {
 }
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
+
+const sql = {
+  grant: statement<[string, number, number]>('INSERT INTO credit (member_id, limit_fen, granted_at) VALUES (?, ?, ?) ON CONFLICT (member_id) DO NOTHING'),
+  credit: statement<[string], { limitFen: number; usedFen: number }>('SELECT limit_fen AS limitFen, used_fen AS usedFen FROM credit WHERE member_id = ?'),
+}
 
 /** The state of every authentication item of the member, as the hub and the home screen read it. */
 export function statusRecord(ctx: Ctx, memberId: string): StatusRecord {
@@ -54,15 +60,11 @@ function requiredItemsDone(status: StatusRecord): boolean {
 export function refreshCredit(ctx: Ctx, memberId: string): StatusRecord {
   const status = statusRecord(ctx, memberId)
   if (requiredItemsDone(status)) {
-    ctx.db
-      .prepare('INSERT INTO credit (member_id, limit_fen, granted_at) VALUES (?, ?, ?) ON CONFLICT (member_id) DO NOTHING')
-      .run(memberId, ctx.settings.creditLimitYuan * 100, ctx.clock.now())
+    sql.grant(ctx.db).run(memberId, ctx.settings.creditLimitYuan * 100, ctx.clock.now())
   }
   return status
 }
 
 export function creditOf(ctx: Pick<ServiceContext, 'db'>, memberId: string): { limitFen: number; usedFen: number } | undefined {
-  return ctx.db.prepare('SELECT limit_fen AS limitFen, used_fen AS usedFen FROM credit WHERE member_id = ?').get(memberId) as
-    | { limitFen: number; usedFen: number }
-    | undefined
+  return sql.credit(ctx.db).get(memberId)
 }

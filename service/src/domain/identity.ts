@@ -1,7 +1,7 @@
-import { isIdCardNumber, isTelephoneNumber } from '../../../app/src/common/validate'
+import { CJK_NAME_PATTERN, isIdCardNumber, isTelephoneNumber } from '../../../wire/rules'
 
-/** What the app's name rule accepts: two to twelve CJK characters. */
-export const CJK_NAME = /^[\u4E00-\u9FA5]{2,12}$/
+/** What the app's name rule accepts. */
+export const CJK_NAME = CJK_NAME_PATTERN
 /** Free texts (addresses, employer) are kept to what the form lets one type. */
 export const MAX_TEXT_LENGTH = 64
 export const MAX_TELEPHONE_LENGTH = 20

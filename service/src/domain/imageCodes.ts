@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { ServiceContext } from '../context'
+import { statement } from '../db'
+import { DomainError } from './errors'
 
 export const IMAGE_CODE_VALID_MS = 5 * 60_000
 /** The app sends a random decimal; anything of this shape will do as a key. */
@@ -15,13 +17,21 @@ interface CodeRow {
   spentAt: number | null
 }
 
+const sql = {
+  byKey: statement<[string], CodeRow>('SELECT id, code, issued_at AS issuedAt, checked_at AS checkedAt, spent_at AS spentAt FROM image_code WHERE key = ?'),
+  dropStale: statement<[number, string]>('DELETE FROM image_code WHERE issued_at <= ? OR key = ?'),
+  insert: statement<[string, string, number]>('INSERT INTO image_code (key, code, issued_at) VALUES (?, ?, ?)'),
+  keepNewest: statement<[number]>('DELETE FROM image_code WHERE id IN (SELECT id FROM image_code ORDER BY id DESC LIMIT -1 OFFSET ?)'),
+  spend: statement<[number, number]>('UPDATE image_code SET spent_at = ? WHERE id = ?'),
+  check: statement<[number, number]>('UPDATE image_code SET checked_at = ? WHERE id = ?'),
+  latestKey: statement<[], { key: string }>('SELECT key FROM image_code ORDER BY id DESC LIMIT 1'),
+}
+
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
 function liveRow(ctx: Ctx, key: string): { row: CodeRow } | { refused: Exclude<ImageCodeResult, 'ok' | 'wrong'> } {
   if (!IMAGE_KEY_PATTERN.test(key)) return { refused: 'none' }
-  const row = ctx.db
-    .prepare('SELECT id, code, issued_at AS issuedAt, checked_at AS checkedAt, spent_at AS spentAt FROM image_code WHERE key = ?')
-    .get(key) as CodeRow | undefined
+  const row = sql.byKey(ctx.db).get(key)
   if (!row) return { refused: 'none' }
   if (row.spentAt !== null) return { refused: 'spent' }
   if (ctx.clock.now() - row.issuedAt >= IMAGE_CODE_VALID_MS) return { refused: 'expired' }
@@ -35,10 +45,10 @@ export function issueImageCode(ctx: Ctx, key: string): string {
   const now = ctx.clock.now()
   const { db } = ctx
   db.transaction(() => {
-    db.prepare('DELETE FROM image_code WHERE issued_at <= ? OR key = ?').run(now - IMAGE_CODE_VALID_MS, key)
-    db.prepare('INSERT INTO image_code (key, code, issued_at) VALUES (?, ?, ?)').run(key, code, now)
+    sql.dropStale(db).run(now - IMAGE_CODE_VALID_MS, key)
+    sql.insert(db).run(key, code, now)
     // Ordered by id rather than time: codes drawn within one millisecond must still leave the newest in place.
-    db.prepare('DELETE FROM image_code WHERE id IN (SELECT id FROM image_code ORDER BY id DESC LIMIT -1 OFFSET ?)').run(ctx.settings.imageCodeLimit)
+    sql.keepNewest(db).run(ctx.settings.imageCodeLimit)
   })()
   return code
 }
@@ -51,10 +61,10 @@ export function checkImageCode(ctx: Ctx, key: string, value: string): ImageCodeR
     const { row } = live
     if (row.checkedAt !== null) return 'spent'
     if (value !== row.code) {
-      ctx.db.prepare('UPDATE image_code SET spent_at = ? WHERE id = ?').run(ctx.clock.now(), row.id)
+      sql.spend(ctx.db).run(ctx.clock.now(), row.id)
       return 'wrong'
     }
-    ctx.db.prepare('UPDATE image_code SET checked_at = ? WHERE id = ?').run(ctx.clock.now(), row.id)
+    sql.check(ctx.db).run(ctx.clock.now(), row.id)
     return 'ok'
   })()
 }
@@ -64,7 +74,7 @@ export function spendImageCode(ctx: Ctx, key: string, value: string): ImageCodeR
   return ctx.db.transaction((): ImageCodeResult => {
     const live = liveRow(ctx, key)
     if ('refused' in live) return live.refused
-    ctx.db.prepare('UPDATE image_code SET spent_at = ? WHERE id = ?').run(ctx.clock.now(), live.row.id)
+    sql.spend(ctx.db).run(ctx.clock.now(), live.row.id)
     return value === live.row.code ? 'ok' : 'wrong'
   })()
 }
@@ -139,4 +149,15 @@ export function drawImageCode(code: string): string {
     parts.push(`<circle cx="${fixed(between(0, 100))}" cy="${fixed(between(0, 40))}" r="${between(0.4, 1).toFixed(1)}" fill="${INK[randomInt(0, INK.length)]}" fill-opacity="0.6"/>`)
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="40" viewBox="0 0 100 40">${parts.join('')}</svg>`
+}
+
+/** Spends the key's code on a form; refused with the text the form shows unless it was right. */
+export function requireImageCode(ctx: Ctx, key: string, value: string): void {
+  const result = spendImageCode(ctx, key, value)
+  if (result !== 'ok') throw new DomainError(imageCodeRefusal(result))
+}
+
+/** The key of the picture drawn last, for a person trying the app with no way to read the key off the page. */
+export function latestImageKey(ctx: Ctx): string | undefined {
+  return sql.latestKey(ctx.db).get()?.key
 }

@@ -1,4 +1,8 @@
+import type { Statement } from 'better-sqlite3'
 import type { ServiceContext } from '../context'
+import type { Database } from '../db'
+import { BLOCKED_TEXT, isBlocked } from './members'
+import { findProduct, hundredths, offersUnit, termBounds, type Product, type TermUnit } from './products'
 
 export interface LoanCounters {
   /** Paid out, in yuan. */
@@ -34,4 +38,393 @@ export function insertDemoLoan(ctx: Pick<ServiceContext, 'db' | 'clock'>, member
     )
     .run(memberId, principalFen, approved ? 1 : 0, status === 'applied' ? null : status === 'paid' ? 2 : 4, status === 'overdue' ? 2 : 0, now, approved ? now : null, approved ? now : null)
   return Number(result.lastInsertRowid)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applications, reviews, payouts and repayment periods.
+
+export type RepayWay = 1 | 2
+/** 等本等息: the same principal and interest every period. 先息后本: interest each period, the principal with the last. */
+export const EQUAL_INSTALMENTS: RepayWay = 1
+export const INTEREST_FIRST: RepayWay = 2
+
+export const LOAN_PURPOSES: readonly string[] = ['数码产品', '购物旅游', '装修', '资金周转']
+
+export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
+/** The calendar day in China of a service time, YYYY-MM-DD. */
+export function chinaDay(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10)
+}
+
+/** China date and time of a service time, YYYY-MM-DD HH:MM:SS. */
+export function chinaDateTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+/** The day `count` weeks or months after a YYYY-MM-DD day; a month end the target month lacks becomes its last day (01-31 + 1 month = 02-28). */
+export function addTerm(day: string, unit: TermUnit, count: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  if (unit === 'week') return new Date(Date.UTC(y, m - 1, d + 7 * count)).toISOString().slice(0, 10)
+  const lastOfTarget = new Date(Date.UTC(y, m - 1 + count + 1, 0)).getUTCDate()
+  return new Date(Date.UTC(y, m - 1 + count, Math.min(d, lastOfTarget))).toISOString().slice(0, 10)
+}
+
+/** fen × hundredths of a percent, to whole fen with a half going up (all values are ≥ 0). */
+function percentOf(fen: number, hundredthsOfPercent: number): number {
+  return Math.floor((fen * hundredthsOfPercent + 5000) / 10000)
+}
+
+export interface LoanTerms {
+  product: Product
+  principalFen: number
+  term: number
+  unit: TermUnit
+  repayWay: RepayWay
+  /** Per period, in hundredths of a percent. */
+  rate: number
+  feeRate: number
+}
+
+export interface PlannedPeriod {
+  period: number
+  dueDate: string
+  principalFen: number
+  interestFen: number
+  feeFen: number
+}
+
+/**
+ * The repayment plan of a loan paid out on `startDay`. Interest is the principal times the rate for
+ * every period; the management fee is charged once on the principal and spread over the periods,
+ * the fen that do not divide evenly going with the last one, as does the rest of an uneven principal.
+ */
+export function repaymentPlan(terms: Omit<LoanTerms, 'product'>, startDay: string): PlannedPeriod[] {
+  const { principalFen, term, unit, repayWay, rate, feeRate } = terms
+  const interestFen = percentOf(principalFen, rate)
+  const feeFen = percentOf(principalFen, feeRate)
+  const principalEach = repayWay === EQUAL_INSTALMENTS ? Math.floor(principalFen / term) : 0
+  const feeEach = Math.floor(feeFen / term)
+  return Array.from({ length: term }, (_, i) => {
+    const last = i === term - 1
+    return {
+      period: i + 1,
+      dueDate: addTerm(startDay, unit, i + 1),
+      principalFen: last ? principalFen - principalEach * (term - 1) : principalEach,
+      interestFen,
+      feeFen: last ? feeFen - feeEach * (term - 1) : feeEach,
+    }
+  })
+}
+
+export interface LoanRequestFields {
+  productId: string
+  amount: string
+  term: string
+  /** 1 weeks, 2 months, as the app sends it. */
+  termUnit: string
+  repayWay: string
+  rate: string
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; resDesc: string }
+
+const refused = <T>(resDesc: string): Checked<T> => ({ ok: false, resDesc })
+
+/** Yuan with at most two decimals, as whole fen, without floating point; undefined for anything else. */
+export function yuanToFen(text: string): number | undefined {
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!match) return undefined
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+}
+
+/** A percentage as the app echoes it from the product record (1.5, 1.50, 0), in hundredths of a percent. */
+function percentToHundredths(text: string): number | undefined {
+  const match = /^(\d{1,4})(?:\.(\d+))?$/.exec(text.trim())
+  if (!match) return undefined
+  const decimals = (match[2] ?? '').replace(/0+$/, '')
+  if (decimals.length > 2) return undefined
+  return Number(match[1]) * 100 + Number(decimals.padEnd(2, '0'))
+}
+
+const UNITS: Readonly<Record<string, TermUnit>> = { '1': 'week', '2': 'month' }
+const UNIT_TEXT: Readonly<Record<TermUnit, string>> = { week: '周', month: '个月' }
+
+/** The product's rules for amount, term, method and rate; the rate must be the product's own for the unit. */
+export function checkLoanTerms(ctx: Pick<ServiceContext, 'db'>, fields: LoanRequestFields): Checked<LoanTerms> {
+  const product = findProduct(ctx, fields.productId)
+  if (!product) return refused('贷款产品不存在')
+  if (fields.amount.trim() === '') return refused('请输入贷款金额')
+  const principalFen = yuanToFen(fields.amount)
+  if (principalFen === undefined || principalFen === 0) return refused('贷款金额格式不正确')
+  if (principalFen < product.minAmountFen || principalFen > product.maxAmountFen) {
+    return refused(`该产品的贷款金额为${hundredths(product.minAmountFen)}-${hundredths(product.maxAmountFen)}元`)
+  }
+  const unit = Object.hasOwn(UNITS, fields.termUnit) ? UNITS[fields.termUnit] : undefined
+  if (unit === undefined || fields.term === '') return refused('请选择贷款期限')
+  if (!offersUnit(product, unit)) return refused(`该产品不提供按${unit === 'week' ? '周' : '月'}借款`)
+  const bounds = termBounds(product, unit)
+  const term = /^\d{1,3}$/.test(fields.term) ? Number(fields.term) : NaN
+  if (!(term >= bounds.min && term <= bounds.max)) return refused(`该产品的贷款期限为${bounds.min}-${bounds.max}${UNIT_TEXT[unit]}`)
+  if (fields.repayWay !== '1' && fields.repayWay !== '2') return refused('请选择还款方式')
+  if (fields.rate.trim() === '') return refused('贷款利率不能为空')
+  if (percentToHundredths(fields.rate) !== bounds.rate) return refused('贷款利率与产品不符，请重新选择产品')
+  return { ok: true, value: { product, principalFen, term, unit, repayWay: Number(fields.repayWay) as RepayWay, rate: bounds.rate, feeRate: product.feeRate } }
+}
+
+/** The estimate of the application screen, as if the loan were paid out today on the service clock. */
+export function estimate(ctx: Pick<ServiceContext, 'clock'>, terms: LoanTerms) {
+  const plan = repaymentPlan(terms, chinaDay(ctx.clock.now()))
+  const last = plan[plan.length - 1]
+  const interestFen = plan.reduce((sum, p) => sum + p.interestFen, 0)
+  const feeFen = plan.reduce((sum, p) => sum + p.feeFen, 0)
+  return {
+    corpusAndInterest: hundredths(terms.principalFen + interestFen),
+    loanAmount: hundredths(last.principalFen + last.interestFen + last.feeFen),
+    repayMaxDate: last.dueDate,
+    deadLineType: terms.unit === 'week' ? 1 : 2,
+    sDRepayInterests: hundredths(interestFen),
+    mngFeeAmount: hundredths(feeFen),
+    loanRate: hundredths(terms.rate),
+    loanFeeRate: hundredths(terms.feeRate),
+    plan: plan.map((p) => ({
+      term: p.period,
+      repayMaxTime: p.dueDate,
+      thisTermAmount: hundredths(p.principalFen),
+      sDRepayInterest: hundredths(p.interestFen),
+      mngFee: hundredths(p.feeFen),
+    })),
+  }
+}
+
+interface LoanRow {
+  id: number
+  memberId: string
+  mobile: string
+  loanNo: string | null
+  principalFen: number
+  term: number
+  unit: TermUnit
+  repayWay: RepayWay
+  rate: number
+  feeRate: number
+  purpose: string | null
+  checkStatus: -1 | 0 | 1
+  checkRemark: string | null
+  loanStatus: 1 | 2 | 3 | 4 | null
+  createdAt: number
+  checkedAt: number | null
+  paidAt: number | null
+}
+
+interface Due {
+  delay: number
+  now: number
+  member: string | null
+}
+
+interface LoanStatements {
+  openLoan: Statement<[string], Pick<LoanRow, 'checkStatus' | 'loanStatus'>>
+  credit: Statement<[string], { limitFen: number; usedFen: number }>
+  insert: Statement<[string, number, number, number, TermUnit, string | null, number, number, number, number, number, number]>
+  setNumber: Statement<[string, number]>
+  loan: Statement<[number], LoanRow>
+  approveDue: Statement<[Due]>
+  payoutDue: Statement<[Due], { id: number; dueAt: number }>
+  decide: Statement<[number, number | null, string | null, number, number]>
+  markPaid: Statement<[number, number]>
+  insertPeriod: Statement<[number, number, string, number, number, number]>
+  useCredit: Statement<[number, string]>
+  recent: Statement<[number], LoanRow>
+}
+
+const LOAN_COLUMNS = `l.id, l.member_id AS memberId, m.mobile, l.loan_no AS loanNo, l.principal_fen AS principalFen, l.term, l.term_unit AS unit,
+  l.repay_way AS repayWay, l.rate, l.fee_rate AS feeRate, l.purpose, l.check_status AS checkStatus, l.check_remark AS checkRemark,
+  l.loan_status AS loanStatus, l.created_at AS createdAt, l.checked_at AS checkedAt, l.paid_at AS paidAt`
+
+const loanStatements = new WeakMap<Database, LoanStatements>()
+
+function loanSql(db: Database): LoanStatements {
+  let s = loanStatements.get(db)
+  if (!s) {
+    s = {
+      openLoan: db.prepare(
+        `SELECT check_status AS checkStatus, loan_status AS loanStatus FROM loan
+         WHERE member_id = ? AND (check_status = 0 OR loan_status IN (1, 2, 4)) ORDER BY id DESC LIMIT 1`,
+      ),
+      credit: db.prepare('SELECT limit_fen AS limitFen, used_fen AS usedFen FROM credit WHERE member_id = ?'),
+      insert: db.prepare(
+        `INSERT INTO loan (member_id, product_id, principal_fen, term, term_unit, purpose, repay_way, rate, fee_rate, interest_fen, fee_fen, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      setNumber: db.prepare('UPDATE loan SET loan_no = ? WHERE id = ?'),
+      loan: db.prepare(`SELECT ${LOAN_COLUMNS} FROM loan l JOIN member m ON m.id = l.member_id WHERE l.id = ?`),
+      // A review that passes by itself is dated when its delay ran out, not when someone looked.
+      approveDue: db.prepare(
+        `UPDATE loan SET check_status = 1, loan_status = 1, checked_at = created_at + @delay
+         WHERE check_status = 0 AND created_at + @delay <= @now AND (@member IS NULL OR member_id = @member)`,
+      ),
+      payoutDue: db.prepare(
+        `SELECT id, checked_at + @delay AS dueAt FROM loan
+         WHERE loan_status = 1 AND checked_at + @delay <= @now AND (@member IS NULL OR member_id = @member) ORDER BY id`,
+      ),
+      decide: db.prepare(
+        'UPDATE loan SET check_status = ?, loan_status = ?, check_remark = ?, checked_at = ? WHERE id = ? AND check_status = 0',
+      ),
+      markPaid: db.prepare('UPDATE loan SET loan_status = 2, paid_at = ? WHERE id = ? AND loan_status = 1'),
+      insertPeriod: db.prepare(
+        'INSERT INTO repay_period (loan_id, period, due_date, principal_fen, interest_fen, fee_fen) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      useCredit: db.prepare('UPDATE credit SET used_fen = used_fen + ? WHERE member_id = ?'),
+      recent: db.prepare(`SELECT ${LOAN_COLUMNS} FROM loan l JOIN member m ON m.id = l.member_id ORDER BY l.id DESC LIMIT ?`),
+    }
+    loanStatements.set(db, s)
+  }
+  return s
+}
+
+type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
+
+/**
+ * With delays set, an application passes review once the review delay has run on the service clock,
+ * and an approved loan is paid out once the payout delay has run after its approval; looked at
+ * whenever loans are read, for one member or for all. A delay of 0 leaves the step to an operator.
+ */
+export function settleDueLoans(ctx: Ctx, memberId?: string): void {
+  const sql = loanSql(ctx.db)
+  const now = ctx.clock.now()
+  const member = memberId ?? null
+  const reviewMs = ctx.settings.reviewDelaySeconds * 1000
+  const payoutMs = ctx.settings.payoutDelaySeconds * 1000
+  ctx.db.transaction(() => {
+    if (reviewMs > 0) sql.approveDue.run({ delay: reviewMs, now, member })
+    if (payoutMs > 0) for (const due of sql.payoutDue.all({ delay: payoutMs, now, member })) payOut(ctx, due.id, due.dueAt)
+  }).immediate()
+}
+
+export function remainingCreditFen(ctx: Pick<ServiceContext, 'db'>, memberId: string): number | undefined {
+  const credit = loanSql(ctx.db).credit.get(memberId)
+  return credit && credit.limitFen - credit.usedFen
+}
+
+/** Why the member may not apply now; undefined when they may. */
+export function applicationRefusal(ctx: Ctx, memberId: string): string | undefined {
+  if (isBlocked(ctx.db, memberId)) return BLOCKED_TEXT
+  const remaining = remainingCreditFen(ctx, memberId)
+  if (remaining === undefined) return '您还没有借款额度，请先完成认证'
+  const open = loanSql(ctx.db).openLoan.get(memberId)
+  if (open?.checkStatus === 0) return '您有一笔借款正在审核中，请等待审核结果'
+  if (open?.loanStatus === 1) return '您有一笔借款等待放款，请勿重复申请'
+  if (open) return '您有一笔借款尚未结清，结清后才能再次申请'
+  if (remaining <= 0) return '剩余额度不足,无法申请贷款'
+  return undefined
+}
+
+function loanNumber(id: number, createdAt: number): string {
+  return 'HM' + chinaDay(createdAt).replace(/-/g, '') + String(id).padStart(6, '0')
+}
+
+/**
+ * An application under review. Its checks and its insert run in one immediate transaction, so that
+ * of two submissions arriving together only one finds no open loan.
+ */
+export function applyForLoan(ctx: Ctx, memberId: string, fields: LoanRequestFields & { purpose: string }): Checked<{ id: number; loanNo: string }> {
+  settleDueLoans(ctx, memberId)
+  return ctx.db.transaction((): Checked<{ id: number; loanNo: string }> => {
+    const refusal = applicationRefusal(ctx, memberId)
+    if (refusal) return refused(refusal)
+    const checked = checkLoanTerms(ctx, fields)
+    if (!checked.ok) return checked
+    const terms = checked.value
+    if (terms.principalFen > (remainingCreditFen(ctx, memberId) ?? 0)) return refused('剩余额度不足,无法提交贷款申请！')
+    if (fields.purpose !== '' && !LOAN_PURPOSES.includes(fields.purpose)) return refused('请选择贷款用途')
+    const plan = repaymentPlan(terms, chinaDay(ctx.clock.now()))
+    const now = ctx.clock.now()
+    const sql = loanSql(ctx.db)
+    const id = Number(
+      sql.insert.run(
+        memberId,
+        terms.product.id,
+        terms.principalFen,
+        terms.term,
+        terms.unit,
+        fields.purpose === '' ? null : fields.purpose,
+        terms.repayWay,
+        terms.rate,
+        terms.feeRate,
+        plan.reduce((sum, p) => sum + p.interestFen, 0),
+        plan.reduce((sum, p) => sum + p.feeFen, 0),
+        now,
+      ).lastInsertRowid,
+    )
+    const loanNo = loanNumber(id, now)
+    sql.setNumber.run(loanNo, id)
+    return { ok: true, value: { id, loanNo } }
+  }).immediate()
+}
+
+export type LoanDecision = { approve: true } | { approve: false; remark: string }
+
+export const DEFAULT_RETURN_REMARK = '申请资料不完整，请补充后重新申请'
+
+/** An operator's decision on an application under review; false when the loan is not under review. */
+export function decideLoan(ctx: Ctx, loanId: number, decision: LoanDecision): boolean {
+  settleDueLoans(ctx)
+  const sql = loanSql(ctx.db)
+  const changes = decision.approve
+    ? sql.decide.run(1, 1, null, ctx.clock.now(), loanId).changes
+    : sql.decide.run(-1, null, decision.remark, ctx.clock.now(), loanId).changes
+  return changes === 1
+}
+
+/** Pays out an approved loan now; false when the loan is not awaiting payout. */
+export function payOutLoan(ctx: Ctx, loanId: number): boolean {
+  settleDueLoans(ctx)
+  return ctx.db.transaction(() => payOut(ctx, loanId, ctx.clock.now())).immediate()
+}
+
+/** Payout at `paidAt`: the loan starts repaying, its periods are made from that day, and its principal uses credit. */
+function payOut(ctx: Pick<ServiceContext, 'db'>, loanId: number, paidAt: number): boolean {
+  const sql = loanSql(ctx.db)
+  const loan = sql.loan.get(loanId)
+  if (!loan || sql.markPaid.run(paidAt, loanId).changes !== 1) return false
+  for (const p of repaymentPlan(loan, chinaDay(paidAt))) sql.insertPeriod.run(loanId, p.period, p.dueDate, p.principalFen, p.interestFen, p.feeFen)
+  sql.useCredit.run(loan.principalFen, loan.memberId)
+  return true
+}
+
+export interface LoanSummary {
+  id: number
+  mobile: string
+  loanNo: string
+  principalFen: number
+  term: number
+  unit: TermUnit
+  repayWay: RepayWay
+  purpose: string | null
+  checkStatus: number
+  loanStatus: number | null
+  checkRemark: string | null
+  createdAt: number
+}
+
+/** The newest loans of every member, for the demo console. */
+export function recentLoans(ctx: Ctx, limit = 50): LoanSummary[] {
+  settleDueLoans(ctx)
+  return loanSql(ctx.db)
+    .recent.all(limit)
+    .map((l) => ({
+      id: l.id,
+      mobile: l.mobile,
+      loanNo: l.loanNo ?? String(l.id),
+      principalFen: l.principalFen,
+      term: l.term,
+      unit: l.unit,
+      repayWay: l.repayWay,
+      purpose: l.purpose,
+      checkStatus: l.checkStatus,
+      loanStatus: l.loanStatus,
+      checkRemark: l.checkRemark,
+      createdAt: l.createdAt,
+    }))
 }

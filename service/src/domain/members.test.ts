@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { passwordDigest } from '../../../app/src/common/digest'
+import { passwordDigest } from '../../../wire/digest'
 import { createClock } from '../clock'
 import { migrate } from '../db'
 import { defaultSettings } from '../context'

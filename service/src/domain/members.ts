@@ -1,24 +1,67 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Database } from '../db'
+import { statement, type Database } from '../db'
 import type { ServiceContext } from '../context'
+import { DomainError } from './errors'
+import { PASSWORD_DIGEST_PATTERN } from '../../../wire/digest'
+import { LOGIN_MOBILE_PATTERN, MOBILE_PATTERN } from '../../../wire/rules'
 
-export const MOBILE_PATTERN = /^1\d{10}$/
-/**
- * The numbers the app's login and phone entry screens accept. The registration form lets 16x numbers
- * through, but such a member could never log in again after leaving the app, so none is registered.
- */
-export const LOGIN_MOBILE_PATTERN = /^1[34578]\d{9}$/
-const DIGEST_PATTERN = /^[0-9a-f]{40}$/
+export { LOGIN_MOBILE_PATTERN, MOBILE_PATTERN }
 
 export interface Member {
   id: string
   mobile: string
 }
 
+interface FailureRow {
+  failures: number
+  lastFailureAt: number
+  lockedUntil: number | null
+}
+
+type StoredMember = Member & { passwordHash: string }
+
+const sql = {
+  memberByMobile: statement<[string], StoredMember>('SELECT id, mobile, password_hash AS passwordHash FROM member WHERE mobile = ?'),
+  memberById: statement<[string], StoredMember & { avatarPath: string | null }>(
+    'SELECT id, mobile, password_hash AS passwordHash, avatar_path AS avatarPath FROM member WHERE id = ?',
+  ),
+  memberByInviteCode: statement<[string], Member>('SELECT id, mobile FROM member WHERE invite_code = ?'),
+  memberIdTaken: statement<[string], { 1: number }>('SELECT 1 FROM member WHERE id = ?'),
+  insertMember: statement<[string, string, string, string, string | null, number]>(
+    'INSERT INTO member (id, mobile, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+  passwordHash: statement<[string], { hash: string }>('SELECT password_hash AS hash FROM member WHERE id = ?'),
+  updatePasswordHash: statement<[string, string]>('UPDATE member SET password_hash = ? WHERE id = ?'),
+  blocked: statement<[string], { blocked: number }>('SELECT blocked FROM member WHERE id = ?'),
+  setBlocked: statement<[number, string]>('UPDATE member SET blocked = ? WHERE id = ?'),
+  setAvatar: statement<[string, string]>('UPDATE member SET avatar_path = ? WHERE id = ?'),
+  supersedeTokens: statement<[number, string]>("UPDATE token SET ended_at = ?, end_reason = 'superseded' WHERE member_id = ? AND ended_at IS NULL"),
+  insertToken: statement<[string, string, number]>('INSERT INTO token (hash, member_id, issued_at) VALUES (?, ?, ?)'),
+  revokeTokens: statement<[number, string]>(
+    "UPDATE token SET ended_at = COALESCE(ended_at, ?), end_reason = 'revoked' WHERE member_id = ? AND end_reason IS NOT 'revoked'",
+  ),
+  tokenLogin: statement<[string], { memberId: string; endReason: string | null; mobile: string }>(
+    'SELECT t.member_id AS memberId, t.end_reason AS endReason, m.mobile FROM token t JOIN member m ON m.id = t.member_id WHERE t.hash = ?',
+  ),
+  markPasswordChecked: statement<[number, string]>('UPDATE token SET password_checked_at = ? WHERE hash = ?'),
+  passwordCheckedAt: statement<[string], { at: number | null }>('SELECT password_checked_at AS at FROM token WHERE hash = ?'),
+  loginFailures: statement<[string], FailureRow>('SELECT failures, last_failure_at AS lastFailureAt, locked_until AS lockedUntil FROM login_failure WHERE mobile = ?'),
+  upsertLoginFailures: statement<[string, number, number, number | null]>(
+    `INSERT INTO login_failure (mobile, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
+  ),
+  deleteLoginFailures: statement<[string]>('DELETE FROM login_failure WHERE mobile = ?'),
+  latestInvitation: statement<[string], { invitationCode: string; type: string }>(
+    `SELECT m.invite_code AS invitationCode, i.type FROM invitation i JOIN member m ON m.id = i.inviter_id
+     WHERE i.invitee_mobile = ? ORDER BY i.created_at DESC, i.id DESC LIMIT 1`,
+  ),
+  insertInvitation: statement<[string, string, number]>("INSERT INTO invitation (inviter_id, invitee_mobile, type, created_at) VALUES (?, ?, '1', ?)"),
+}
+
 /** The SHA-1 hex digest the app sends for a password, lower-cased; undefined when it is not one. */
 export function normaliseDigest(text: string): string | undefined {
   const digest = text.toLowerCase()
-  return DIGEST_PATTERN.test(digest) ? digest : undefined
+  return PASSWORD_DIGEST_PATTERN.test(digest) ? digest : undefined
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const
@@ -48,13 +91,11 @@ export async function verifyPassword(digest: string, stored: string): Promise<bo
 }
 
 export function findMemberByMobile(db: Database, mobile: string): (Member & { passwordHash: string }) | undefined {
-  return db.prepare('SELECT id, mobile, password_hash AS passwordHash FROM member WHERE mobile = ?').get(mobile) as
-    | (Member & { passwordHash: string })
-    | undefined
+  return sql.memberByMobile(db).get(mobile)
 }
 
 function newMemberId(db: Database): string {
-  const taken = db.prepare('SELECT 1 FROM member WHERE id = ?')
+  const taken = sql.memberIdTaken(db)
   for (;;) {
     // Shown to the member as a user name, so a plain number rather than a hex blob.
     const id = String(randomInt(1, 10)) + String(randomInt(0, 100_000_000_000)).padStart(11, '0')
@@ -77,45 +118,28 @@ export function issueToken(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: 
   const token = randomBytes(32).toString('hex')
   const now = ctx.clock.now()
   ctx.db.transaction(() => {
-    ctx.db
-      .prepare("UPDATE token SET ended_at = ?, end_reason = 'superseded' WHERE member_id = ? AND ended_at IS NULL")
-      .run(now, memberId)
-    ctx.db.prepare('INSERT INTO token (hash, member_id, issued_at) VALUES (?, ?, ?)').run(tokenHash(token), memberId, now)
+    sql.supersedeTokens(ctx.db).run(now, memberId)
+    sql.insertToken(ctx.db).run(tokenHash(token), memberId, now)
   })()
   return token
 }
 
 /** Ends every token of the member, superseded ones included, so each answers "unknown" from now on. */
 export function revokeTokens(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string): number {
-  return ctx.db
-    .prepare("UPDATE token SET ended_at = COALESCE(ended_at, ?), end_reason = 'revoked' WHERE member_id = ? AND end_reason IS NOT 'revoked'")
-    .run(ctx.clock.now(), memberId).changes
+  return sql.revokeTokens(ctx.db).run(ctx.clock.now(), memberId).changes
 }
 
 export type LoginCheck = { ok: true; member: Member } | { ok: false; status: 600 | 601 }
 
 export function checkLogin(db: Database, memberId: string, token: string): LoginCheck {
   if (memberId === '' || token === '') return { ok: false, status: 600 }
-  const row = db
-    .prepare('SELECT t.member_id AS memberId, t.end_reason AS endReason, m.mobile FROM token t JOIN member m ON m.id = t.member_id WHERE t.hash = ?')
-    .get(tokenHash(token)) as { memberId: string; endReason: string | null; mobile: string } | undefined
+  const row = sql.tokenLogin(db).get(tokenHash(token))
   if (!row || row.memberId !== memberId || row.endReason === 'revoked') return { ok: false, status: 600 }
   if (row.endReason === 'superseded') return { ok: false, status: 601 }
   return { ok: true, member: { id: row.memberId, mobile: row.mobile } }
 }
 
-export type LoginResult =
-  | { ok: true; memberId: string; token: string }
-  | { ok: false; reason: 'badDigest' | 'badMobile' | 'unknown' | 'locked' }
-  | { ok: false; reason: 'wrongPassword'; remaining: number }
-
 export type PasswordCheck = { ok: true } | { ok: false; reason: 'locked' } | { ok: false; reason: 'wrongPassword'; remaining: number }
-
-interface FailureRow {
-  failures: number
-  lastFailureAt: number
-  lockedUntil: number | null
-}
 
 /**
  * Wrong passwords are counted per number, at login and wherever else a password is confirmed, so no
@@ -132,10 +156,7 @@ export async function checkPasswordCounted(
   const { db, clock, settings } = ctx
   const { mobile } = member
   const lockMs = settings.loginLockMinutes * 60_000
-  const readFailures = () =>
-    db.prepare('SELECT failures, last_failure_at AS lastFailureAt, locked_until AS lockedUntil FROM login_failure WHERE mobile = ?').get(mobile) as
-      | FailureRow
-      | undefined
+  const readFailures = () => sql.loginFailures(db).get(mobile)
   /** The failures that still count at this moment; undefined while locked. */
   const liveFailures = (now: number): number | undefined => {
     const row = readFailures()
@@ -152,42 +173,44 @@ export async function checkPasswordCounted(
     const failures = liveFailures(now)
     if (failures === undefined) return { ok: false, reason: 'locked' }
     // A password changed while this one was being checked: the old one no longer opens anything.
-    const current = db.prepare('SELECT password_hash AS hash FROM member WHERE id = ?').get(member.id) as { hash: string } | undefined
+    const current = sql.passwordHash(db).get(member.id)
     if (matched && current?.hash === member.passwordHash) {
-      db.prepare('DELETE FROM login_failure WHERE mobile = ?').run(mobile)
+      sql.deleteLoginFailures(db).run(mobile)
       return { ok: true }
     }
     const count = failures + 1
     const lockedUntil = count >= settings.loginMaxFailures ? now + lockMs : null
-    db.prepare(
-      `INSERT INTO login_failure (mobile, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
-    ).run(mobile, count, now, lockedUntil)
+    sql.upsertLoginFailures(db).run(mobile, count, now, lockedUntil)
     return lockedUntil !== null ? { ok: false, reason: 'locked' } : { ok: false, reason: 'wrongPassword', remaining: settings.loginMaxFailures - count }
   })()
 }
 
-export async function attemptLogin(ctx: ServiceContext, mobile: string, password: string): Promise<LoginResult> {
+/** The text of a refused password check, for every screen that confirms a password. */
+export function lockedText(settings: Pick<ServiceContext['settings'], 'loginLockMinutes'>): string {
+  return `密码错误次数过多，请${settings.loginLockMinutes}分钟后再试`
+}
+
+/** A login for the number and password digest; refused with the text the login screen shows. */
+export async function attemptLogin(ctx: ServiceContext, mobile: string, password: string): Promise<{ memberId: string; token: string }> {
   const digest = normaliseDigest(password)
-  if (!digest) return { ok: false, reason: 'badDigest' }
-  if (!MOBILE_PATTERN.test(mobile)) return { ok: false, reason: 'badMobile' }
+  if (!digest) throw new DomainError('密码格式不正确')
+  if (!MOBILE_PATTERN.test(mobile)) throw new DomainError('手机号格式不正确')
   const member = findMemberByMobile(ctx.db, mobile)
-  if (!member) return { ok: false, reason: 'unknown' }
+  if (!member) throw new DomainError('该手机号尚未注册')
   const check = await checkPasswordCounted(ctx, member, digest)
+  if (!check.ok) throw new DomainError(check.reason === 'locked' ? lockedText(ctx.settings) : `手机号或密码错误，还可尝试${check.remaining}次`)
   // Nothing awaits between the check and the token, so a password change cannot come in between.
-  return check.ok ? { ok: true, memberId: member.id, token: issueToken(ctx, member.id) } : check
+  return { memberId: member.id, token: issueToken(ctx, member.id) }
 }
 
 export function findMemberById(db: Database, id: string): (Member & { passwordHash: string; avatarPath: string | null }) | undefined {
-  return db.prepare('SELECT id, mobile, password_hash AS passwordHash, avatar_path AS avatarPath FROM member WHERE id = ?').get(id) as
-    | (Member & { passwordHash: string; avatarPath: string | null })
-    | undefined
+  return sql.memberById(db).get(id)
 }
 
 /** The member whose invitation code this is; the code is the member's own mobile. */
 export function findMemberByInviteCode(db: Database, code: string): Member | undefined {
   if (code === '') return undefined
-  return db.prepare('SELECT id, mobile FROM member WHERE invite_code = ?').get(code) as Member | undefined
+  return sql.memberByInviteCode(db).get(code)
 }
 
 export type RegisterResult = { ok: true; member: Member } | { ok: false; reason: 'taken' }
@@ -199,9 +222,7 @@ export async function registerMember(ctx: Pick<ServiceContext, 'db' | 'clock'>, 
   try {
     const id = ctx.db.transaction(() => {
       const id = newMemberId(ctx.db)
-      ctx.db
-        .prepare('INSERT INTO member (id, mobile, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(id, mobile, passwordHash, mobile, inviterId ?? null, ctx.clock.now())
+      sql.insertMember(ctx.db).run(id, mobile, passwordHash, mobile, inviterId ?? null, ctx.clock.now())
       return id
     })()
     return { ok: true, member: { id, mobile } }
@@ -215,8 +236,8 @@ export async function registerMember(ctx: Pick<ServiceContext, 'db' | 'clock'>, 
 export async function setPassword(ctx: Pick<ServiceContext, 'db' | 'clock'>, member: Member, digest: string): Promise<void> {
   const passwordHash = await hashPassword(digest)
   ctx.db.transaction(() => {
-    ctx.db.prepare('UPDATE member SET password_hash = ? WHERE id = ?').run(passwordHash, member.id)
-    ctx.db.prepare('DELETE FROM login_failure WHERE mobile = ?').run(member.mobile)
+    sql.updatePasswordHash(ctx.db).run(passwordHash, member.id)
+    sql.deleteLoginFailures(ctx.db).run(member.mobile)
     revokeTokens(ctx, member.id)
   })()
 }
@@ -225,22 +246,74 @@ export async function setPassword(ctx: Pick<ServiceContext, 'db' | 'clock'>, mem
 export const PASSWORD_CHECK_VALID_MS = 10 * 60_000
 
 export function markPasswordChecked(ctx: Pick<ServiceContext, 'db' | 'clock'>, token: string): void {
-  ctx.db.prepare('UPDATE token SET password_checked_at = ? WHERE hash = ?').run(ctx.clock.now(), tokenHash(token))
+  sql.markPasswordChecked(ctx.db).run(ctx.clock.now(), tokenHash(token))
 }
 
 export function passwordCheckedRecently(ctx: Pick<ServiceContext, 'db' | 'clock'>, token: string): boolean {
-  const row = ctx.db.prepare('SELECT password_checked_at AS at FROM token WHERE hash = ?').get(tokenHash(token)) as { at: number | null } | undefined
+  const row = sql.passwordCheckedAt(ctx.db).get(tokenHash(token))
   return row?.at != null && ctx.clock.now() - row.at < PASSWORD_CHECK_VALID_MS
 }
 
 /** A blocked member may log in and look, but starts and changes nothing of the credit authentication. */
 export function isBlocked(db: Database, memberId: string): boolean {
-  const row = db.prepare('SELECT blocked FROM member WHERE id = ?').get(memberId) as { blocked: number } | undefined
+  const row = sql.blocked(db).get(memberId)
   return row?.blocked === 1
 }
 
 export function setBlocked(db: Database, memberId: string, blocked: boolean): void {
-  db.prepare('UPDATE member SET blocked = ? WHERE id = ?').run(blocked ? 1 : 0, memberId)
+  sql.setBlocked(db).run(blocked ? 1 : 0, memberId)
 }
 
 export const BLOCKED_TEXT = '您的账户已被冻结，请联系客服'
+
+/** The one place the blocked rule is enforced: every change to the credit authentication passes here first. */
+export function requireUnblocked(db: Database, memberId: string): void {
+  if (isBlocked(db, memberId)) throw new DomainError(BLOCKED_TEXT)
+}
+
+export const BAD_MOBILE_TEXT = '请输入正确的手机号码'
+
+export function requireMobile(mobile: string): void {
+  if (!MOBILE_PATTERN.test(mobile)) throw new DomainError(BAD_MOBILE_TEXT)
+}
+
+/** A number the login screen refuses is not registered: it would leave a member who cannot log in again. */
+export function registrableMobile(mobile: string): void {
+  requireMobile(mobile)
+  if (!LOGIN_MOBILE_PATTERN.test(mobile)) throw new DomainError('暂不支持该号段注册，请使用13、14、15、17、18开头的手机号')
+}
+
+/** A new password and its confirmation, both digests and equal; the digest. */
+export function matchingDigests(password: string, confirmation: string): string {
+  const digest = normaliseDigest(password)
+  const confirmed = normaliseDigest(confirmation)
+  if (!digest || !confirmed) throw new DomainError('密码格式不正确')
+  if (digest !== confirmed) throw new DomainError('两次输入的密码不一致')
+  return digest
+}
+
+/** The inviter of an invitation code; none for no code, refused for a code nobody has. */
+export function requireMemberForInviteCode(db: Database, code: string): Member | undefined {
+  const inviter = findMemberByInviteCode(db, code)
+  if (code !== '' && !inviter) throw new DomainError('邀请码不存在')
+  return inviter
+}
+
+/** The latest invitation of a number: the inviter's code and the kind of invitation. */
+export function inviterOf(db: Database, mobile: string): { invitationCode: string; type: string } | undefined {
+  return sql.latestInvitation(db).get(mobile)
+}
+
+export function recordInvitation(ctx: Pick<ServiceContext, 'db' | 'clock'>, inviterId: string, mobile: string): number {
+  const result = sql.insertInvitation(ctx.db).run(inviterId, mobile, ctx.clock.now())
+  return Number(result.lastInsertRowid)
+}
+
+export function setAvatar(db: Database, memberId: string, path: string): void {
+  sql.setAvatar(db).run(path, memberId)
+}
+
+/** Lifts a lock on the number and forgets its wrong passwords; whether there was anything to lift. */
+export function clearLoginFailures(db: Database, mobile: string): boolean {
+  return sql.deleteLoginFailures(db).run(mobile).changes > 0
+}

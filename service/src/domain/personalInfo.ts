@@ -1,8 +1,9 @@
 import type { ServiceContext } from '../context'
-import type { Database } from '../db'
+import { statement, type Database } from '../db'
 import { currentCertification } from './certification'
 import { CJK_NAME, isIdNumber, isTelephone, normaliseIdNumber, textProblem } from './identity'
 import { MOBILE_PATTERN } from './members'
+import { DomainError } from './errors'
 
 export interface BaseInfo {
   name: string
@@ -27,9 +28,31 @@ export interface ContactInfo {
   friendIdNumber: string
 }
 
-export type SaveResult = { ok: true } | { ok: false; resDesc: string }
-
-const refuse = (resDesc: string): SaveResult => ({ ok: false, resDesc })
+const sql = {
+  relationExists: statement<[string, string], { 1: number }>('SELECT 1 FROM relation WHERE value = ? AND kind = ?'),
+  relations: statement<[string], { value: string; label: string }>('SELECT value, label FROM relation WHERE kind = ? ORDER BY sort'),
+  saveBase: statement<[string, string, string, string, string, string, string, string, string, number]>(
+    `INSERT INTO personal_info (member_id, name, id_number, mobile_phone, residence_addr, permanent_addr, company, company_addr, company_tel, base_saved_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (member_id) DO UPDATE SET name = excluded.name, id_number = excluded.id_number, mobile_phone = excluded.mobile_phone,
+       residence_addr = excluded.residence_addr, permanent_addr = excluded.permanent_addr, company = excluded.company,
+       company_addr = excluded.company_addr, company_tel = excluded.company_tel, base_saved_at = excluded.base_saved_at`,
+  ),
+  saveContacts: statement<[string, string, string, string, string, string, string, string | null, string, string, number, string]>(
+    `UPDATE personal_info SET relatives_name1 = ?, relatives_type1 = ?, relatives_phone1 = ?, relatives_name2 = ?, relatives_type2 = ?, relatives_phone2 = ?,
+       friend_name1 = ?, friend_id_no1 = ?, friends_type1 = ?, friend_phone1 = ?, connect_saved_at = ?
+     WHERE member_id = ?`,
+  ),
+  record: statement<[string], Record<string, string | null>>(
+    `SELECT name, id_number AS iDNumber, mobile_phone AS mobilePhone, residence_addr AS residenceAddr, permanent_addr AS permanentAddr,
+            company, company_addr AS companyAddr, company_tel AS companyTelPhone,
+            relatives_name1 AS relativesName1, relatives_type1 AS relativesType1, relatives_phone1 AS relativesPhone1,
+            relatives_name2 AS relativesName2, relatives_type2 AS relativesType2, relatives_phone2 AS relativesPhone2,
+            friend_name1 AS friendName1, friends_type1 AS friendsType1, friend_phone1 AS friendPhone1
+     FROM personal_info WHERE member_id = ?`,
+  ),
+  complete: statement<[string], { 1: number }>('SELECT 1 FROM personal_info WHERE member_id = ? AND connect_saved_at IS NOT NULL'),
+}
 
 function textRefusal(label: string, text: string): string | undefined {
   const problem = textProblem(text)
@@ -70,7 +93,7 @@ const CONTACTS: ReadonlyArray<{ label: string; kind: 'relative' | 'other' }> = [
 ]
 
 export function checkContacts(db: Database, info: ContactInfo): string | undefined {
-  const relation = db.prepare('SELECT 1 FROM relation WHERE value = ? AND kind = ?')
+  const relation = sql.relationExists(db)
   for (const [i, { label, kind }] of CONTACTS.entries()) {
     const person = info.persons[i]
     const refusal = nameRefusal(label, person.name)
@@ -86,36 +109,23 @@ export function checkContacts(db: Database, info: ContactInfo): string | undefin
  * The basic page of the personal information. Once a real name is under review or certified, the
  * name and number are that identity's and cannot be changed here.
  */
-export function saveBaseInfo(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>, memberId: string, info: BaseInfo): SaveResult {
+export function saveBaseInfo(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>, memberId: string, info: BaseInfo): void {
   const refusal = checkBaseInfo(info)
-  if (refusal) return refuse(refusal)
+  if (refusal) throw new DomainError(refusal)
   const idNumber = normaliseIdNumber(info.idNumber)
   const certification = currentCertification(ctx, memberId)
   if (certification && certification.state !== 'rejected' && (certification.name !== info.name || certification.idNumber !== idNumber)) {
-    return refuse(certification.state === 'certified' ? '实名认证已通过，姓名和身份证号码不能修改' : '实名认证审核中，姓名和身份证号码不能修改')
+    throw new DomainError(certification.state === 'certified' ? '实名认证已通过，姓名和身份证号码不能修改' : '实名认证审核中，姓名和身份证号码不能修改')
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO personal_info (member_id, name, id_number, mobile_phone, residence_addr, permanent_addr, company, company_addr, company_tel, base_saved_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (member_id) DO UPDATE SET name = excluded.name, id_number = excluded.id_number, mobile_phone = excluded.mobile_phone,
-         residence_addr = excluded.residence_addr, permanent_addr = excluded.permanent_addr, company = excluded.company,
-         company_addr = excluded.company_addr, company_tel = excluded.company_tel, base_saved_at = excluded.base_saved_at`,
-    )
-    .run(memberId, info.name, idNumber, info.mobilePhone, info.residenceAddr, info.permanentAddr, info.company, info.companyAddr, info.companyTel, ctx.clock.now())
-  return { ok: true }
+  sql.saveBase(ctx.db).run(memberId, info.name, idNumber, info.mobilePhone, info.residenceAddr, info.permanentAddr, info.company, info.companyAddr, info.companyTel, ctx.clock.now())
 }
 
-export function saveContacts(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, info: ContactInfo): SaveResult {
+export function saveContacts(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, info: ContactInfo): void {
   const refusal = checkContacts(ctx.db, info)
-  if (refusal) return refuse(refusal)
+  if (refusal) throw new DomainError(refusal)
   const [relative, other, friend] = info.persons
-  const changes = ctx.db
-    .prepare(
-      `UPDATE personal_info SET relatives_name1 = ?, relatives_type1 = ?, relatives_phone1 = ?, relatives_name2 = ?, relatives_type2 = ?, relatives_phone2 = ?,
-         friend_name1 = ?, friend_id_no1 = ?, friends_type1 = ?, friend_phone1 = ?, connect_saved_at = ?
-       WHERE member_id = ?`,
-    )
+  const changes = sql
+    .saveContacts(ctx.db)
     .run(
       relative.name,
       relative.relation,
@@ -130,24 +140,19 @@ export function saveContacts(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId
       ctx.clock.now(),
       memberId,
     ).changes
-  return changes === 1 ? { ok: true } : refuse('请先保存基本信息')
+  if (changes !== 1) throw new DomainError('请先保存基本信息')
 }
 
 /** The stored record under the names the app reads; null before the first save. */
 export function personalInfoRecord(db: Database, memberId: string): Record<string, string | null> | null {
-  const row = db
-    .prepare(
-      `SELECT name, id_number AS iDNumber, mobile_phone AS mobilePhone, residence_addr AS residenceAddr, permanent_addr AS permanentAddr,
-              company, company_addr AS companyAddr, company_tel AS companyTelPhone,
-              relatives_name1 AS relativesName1, relatives_type1 AS relativesType1, relatives_phone1 AS relativesPhone1,
-              relatives_name2 AS relativesName2, relatives_type2 AS relativesType2, relatives_phone2 AS relativesPhone2,
-              friend_name1 AS friendName1, friends_type1 AS friendsType1, friend_phone1 AS friendPhone1
-       FROM personal_info WHERE member_id = ?`,
-    )
-    .get(memberId) as Record<string, string | null> | undefined
-  return row ?? null
+  return sql.record(db).get(memberId) ?? null
 }
 
 export function personalInfoComplete(db: Database, memberId: string): boolean {
-  return db.prepare('SELECT 1 FROM personal_info WHERE member_id = ? AND connect_saved_at IS NOT NULL').get(memberId) !== undefined
+  return sql.complete(db).get(memberId) !== undefined
+}
+
+/** The relations a contact person may have, in the order the form lists them. */
+export function relationList(db: Database, kind: 'relative' | 'other'): Array<{ value: string; label: string }> {
+  return sql.relations(db).all(kind)
 }

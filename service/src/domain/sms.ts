@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { DAY_MS, type Clock } from '../clock'
 import type { Database } from '../db'
+import { DomainError } from './errors'
 
 /** `carrier` codes stand for the ones a phone carrier sends during the records collection. */
 export type SmsPurpose = 'register' | 'forget' | 'invite' | 'change' | 'carrier'
@@ -64,23 +65,23 @@ export function sendRefusal(result: Extract<SendResult, { ok: false }>): string 
  * the app (or a test) reads the code.
  */
 export function createSms(db: Database, clock: Clock, deliver: (line: string) => void): SmsService {
-  const insert = db.prepare('INSERT INTO sms_code (mobile, purpose, code, issued_at) VALUES (?, ?, ?, ?)')
-  const prune = db.prepare('DELETE FROM sms_code WHERE issued_at < ?')
-  const recentOurs = db.prepare("SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? AND purpose <> 'carrier' ORDER BY issued_at")
-  const recentCarrier = db.prepare("SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? AND purpose = 'carrier' ORDER BY issued_at")
-  const latest = db.prepare(
+  const insert = db.prepare<[string, SmsPurpose, string, number]>('INSERT INTO sms_code (mobile, purpose, code, issued_at) VALUES (?, ?, ?, ?)')
+  const prune = db.prepare<[number]>('DELETE FROM sms_code WHERE issued_at < ?')
+  const recentOurs = db.prepare<[string, number], { issuedAt: number }>("SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? AND purpose <> 'carrier' ORDER BY issued_at")
+  const recentCarrier = db.prepare<[string, number], { issuedAt: number }>("SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? AND purpose = 'carrier' ORDER BY issued_at")
+  const latest = db.prepare<[string, SmsPurpose], CodeRow>(
     'SELECT id, code, issued_at AS issuedAt, used_at AS usedAt, attempts FROM sms_code WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
   )
-  const markUsed = db.prepare('UPDATE sms_code SET used_at = ? WHERE id = ?')
-  const markWrong = db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?')
-  const last = db.prepare('SELECT code FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+  const markUsed = db.prepare<[number, number]>('UPDATE sms_code SET used_at = ? WHERE id = ?')
+  const markWrong = db.prepare<[number]>('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?')
+  const last = db.prepare<[string], { code: string }>('SELECT code FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
 
   const send = db.transaction((mobile: string, purpose: SmsPurpose): SendResult => {
     const now = clock.now()
     // Only the last hour counts; a day's rows are kept for a person looking back.
     prune.run(now - DAY_MS)
     const carrier = purpose === 'carrier'
-    const times = ((carrier ? recentCarrier : recentOurs).all(mobile, now - HOUR_MS) as { issuedAt: number }[]).map((r) => r.issuedAt)
+    const times = (carrier ? recentCarrier : recentOurs).all(mobile, now - HOUR_MS).map((r) => r.issuedAt)
     const newest = times.at(-1)
     if (!carrier && newest !== undefined && now - newest < SMS_INTERVAL_MS) {
       return { ok: false, reason: 'tooSoon', waitSeconds: Math.ceil((newest + SMS_INTERVAL_MS - now) / 1000) }
@@ -97,7 +98,7 @@ export function createSms(db: Database, clock: Clock, deliver: (line: string) =>
   })
 
   const verify = db.transaction((mobile: string, purpose: SmsPurpose, code: string): VerifyResult => {
-    const row = latest.get(mobile, purpose) as CodeRow | undefined
+    const row = latest.get(mobile, purpose)
     if (!row) return 'none'
     if (row.usedAt !== null) return 'used'
     if (clock.now() - row.issuedAt >= SMS_CODE_VALID_MS) return 'expired'
@@ -114,8 +115,15 @@ export function createSms(db: Database, clock: Clock, deliver: (line: string) =>
     send: (mobile, purpose) => send(mobile, purpose),
     verify: (mobile, purpose, code) => verify(mobile, purpose, code),
     lastCode(mobile) {
-      const row = last.get(mobile) as { code: string } | undefined
-      return row?.code
+      return last.get(mobile)?.code
     },
   }
+}
+
+export function requireSent(result: SendResult): void {
+  if (!result.ok) throw new DomainError(sendRefusal(result))
+}
+
+export function requireSmsCode(result: VerifyResult): void {
+  if (result !== 'ok') throw new DomainError(smsRefusal(result))
 }

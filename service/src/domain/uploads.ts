@@ -2,7 +2,16 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServiceContext } from '../context'
+import { statement } from '../db'
 import type { Member } from './members'
+
+const sql = {
+  insertUpload: statement<[string, string, number]>('INSERT INTO upload (member_id, path, created_at) VALUES (?, ?, ?)'),
+  uploadOwner: statement<[string], { memberId: string }>('SELECT member_id AS memberId FROM upload WHERE path = ?'),
+  insertFile: statement<[string, number, number]>('INSERT INTO file_upload (path, bytes, created_at) VALUES (?, ?, ?)'),
+  fileKnown: statement<[string], { 1: number }>('SELECT 1 FROM file_upload WHERE path = ?'),
+  fileBytes: statement<[], { total: number }>('SELECT COALESCE(SUM(bytes), 0) AS total FROM file_upload'),
+}
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
@@ -62,7 +71,7 @@ export function storePicture(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir
   const path = `uploads/${randomBytes(16).toString('hex')}.png`
   mkdirSync(join(ctx.dataDir, 'uploads'), { recursive: true })
   writeFileSync(join(ctx.dataDir, path), bytes, { flag: 'wx' })
-  ctx.db.prepare('INSERT INTO upload (member_id, path, created_at) VALUES (?, ?, ?)').run(member.id, path, ctx.clock.now())
+  sql.insertUpload(ctx.db).run(member.id, path, ctx.clock.now())
   return { ok: true, path }
 }
 
@@ -73,13 +82,13 @@ export function storeFile(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir' |
   if (bytes.length > MAX_FILE_BYTES) return { ok: false, reason: 'tooBig' }
   const type = pictureTypeOf(bytes)
   if (!type) return { ok: false, reason: 'notPicture' }
-  const { total } = ctx.db.prepare('SELECT COALESCE(SUM(bytes), 0) AS total FROM file_upload').get() as { total: number }
+  const { total } = sql.fileBytes(ctx.db).get()!
   // Refused rather than made room for: older pictures may be a loan's attachments.
   if (total + bytes.length > ctx.settings.anonymousUploadMaxBytes) return { ok: false, reason: 'full' }
   const path = `uploads/${randomBytes(16).toString('hex')}.${type}`
   mkdirSync(join(ctx.dataDir, 'uploads'), { recursive: true })
   writeFileSync(join(ctx.dataDir, path), bytes, { flag: 'wx' })
-  ctx.db.prepare('INSERT INTO file_upload (path, bytes, created_at) VALUES (?, ?, ?)').run(path, bytes.length, ctx.clock.now())
+  sql.insertFile(ctx.db).run(path, bytes.length, ctx.clock.now())
   return { ok: true, path }
 }
 
@@ -87,15 +96,13 @@ export function storeFile(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir' |
 export function storedFileType(ctx: Pick<ServiceContext, 'db'>, path: string): PictureType | undefined {
   const match = STORED_PATH_PATTERN.exec(path)
   if (!match) return undefined
-  const known =
-    ctx.db.prepare('SELECT 1 FROM upload WHERE path = ?').get(path) !== undefined || ctx.db.prepare('SELECT 1 FROM file_upload WHERE path = ?').get(path) !== undefined
+  const known = sql.uploadOwner(ctx.db).get(path) !== undefined || sql.fileKnown(ctx.db).get(path) !== undefined
   return known ? (match[1] as PictureType) : undefined
 }
 
 export function uploadOwner(ctx: Pick<ServiceContext, 'db'>, path: string): string | undefined {
   if (!UPLOAD_PATH_PATTERN.test(path)) return undefined
-  const row = ctx.db.prepare('SELECT member_id AS memberId FROM upload WHERE path = ?').get(path) as { memberId: string } | undefined
-  return row?.memberId
+  return sql.uploadOwner(ctx.db).get(path)?.memberId
 }
 
 /** The address a stored picture is loaded from. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { passwordDigest } from '../../../app/src/common/digest'
-import { call, DEMO_MOBILE, login, startService, type TestService } from '../testing/service'
+import { passwordDigest } from '../../../wire/digest'
+import { call, DEMO_MOBILE, dev, login, startService, type TestService } from '../testing/service'
 
 const MINUTE = 60_000
 
@@ -68,6 +68,16 @@ describe('appLogin/login.do', () => {
     for (let i = 0; i < 5; i++) await loginWith(svc, passwordDigest('wrong1'))
     expect((await svc.app.inject({ method: 'POST', url: '/dev/clock', payload: { days: 1 } })).statusCode).toBe(200)
     expect((await loginWith(svc, passwordDigest('demo1234'))).json.resCode).toBe(0)
+  })
+
+  it('lifts the lock and the count of one number on POST /dev/unlock, and says when there was nothing to lift', async () => {
+    const svc = await startService()
+    for (let i = 0; i < 5; i++) await loginWith(svc, passwordDigest('wrong1'))
+    expect(await dev(svc.app, 'POST', '/dev/unlock', { mobile: DEMO_MOBILE })).toEqual({ status: 200, json: { unlocked: true } })
+    expect((await loginWith(svc, passwordDigest('wrong1'))).json.resDesc).toBe('手机号或密码错误，还可尝试4次')
+    expect((await loginWith(svc, passwordDigest('demo1234'))).json.resCode).toBe(0)
+    expect(await dev(svc.app, 'POST', '/dev/unlock', { mobile: DEMO_MOBILE })).toEqual({ status: 200, json: { unlocked: false } })
+    expect((await dev(svc.app, 'POST', '/dev/unlock', { mobile: '1380013800' })).status).toBe(400)
   })
 
   it('counts wrong passwords in a row: a success, or a pause as long as the lock, starts the count again', async () => {

@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
+import { migrations } from '../db/migrations'
 import { carrierWebsite, smsRounds } from '../domain/carrier'
 import { call, DEMO_MOBILE, dev, login, registerAndLogin, smsCode, startService, type FormFields, type Login, type TestService } from '../testing/service'
 import { collect, collectCarrier, startCarrier, status } from '../testing/credit'
@@ -188,7 +189,8 @@ describe('the carrier collection', () => {
     await collectCarrier(svc, me, DEMO_MOBILE)
     const db = new BetterSqlite3(join(svc.dataDir, 'service.db'))
     db.prepare('UPDATE carrier_auth SET password_hash = ?').run(`${'0'.repeat(32)}$${'a'.repeat(64)}`)
-    db.pragma('user_version = 4')
+    // The step itself, as an older database meets it; later steps are not rewound.
+    migrations.find((m) => m.version === 5)?.up(db)
     db.close()
     svc = await svc.restart()
     expect(svc.openDatabase().prepare('SELECT password_hash AS seal FROM carrier_auth').all()).toEqual([{ seal: null }])

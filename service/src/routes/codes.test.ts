@@ -125,4 +125,12 @@ describe('GET /dev/imgcode', () => {
     expect(await dev(svc.app, 'GET', '/dev/imgcode', { key: KEY })).toEqual({ status: 404, json: { code: null } })
     expect((await dev(svc.app, 'GET', '/dev/imgcode', { key: '../x' })).status).toBe(400)
   })
+
+  it('answers the latest key and its code when asked without a key', async () => {
+    const svc = await startService()
+    expect((await dev(svc.app, 'GET', '/dev/imgcode')).status).toBe(404)
+    await picture(svc, 'v=0.111')
+    const code = await imageCode(svc.app, KEY)
+    expect(await dev(svc.app, 'GET', '/dev/imgcode')).toEqual({ status: 200, json: { key: KEY, code } })
+  })
 })

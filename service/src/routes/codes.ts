@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { checkImageCode, drawImageCode, IMAGE_KEY_PATTERN, issueImageCode } from '../domain/imageCodes'
-import { findMemberByMobile, MOBILE_PATTERN } from '../domain/members'
-import { sendRefusal } from '../domain/sms'
-import { API_PREFIX, malformed, parseForm, type Endpoint } from '../protocol'
-
-export const BAD_MOBILE = { resCode: 1, resDesc: '请输入正确的手机号码' } as const
+import { findMemberByMobile, requireMobile } from '../domain/members'
+import { requireSent } from '../domain/sms'
+import { API_PREFIX, malformed, parseForm, refuse, text, type Endpoint } from '../protocol'
 
 /** Image codes and the recovery SMS, which the app reaches at the root of the API. */
 export function codeRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: ServiceContext): void {
@@ -23,13 +21,15 @@ export function codeRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: Servic
       .send(drawImageCode(issueImageCode(ctx, key)))
   })
 
-  endpoint('checkAuthCode.do', { member: false }, ({ fields, ctx }) => (checkImageCode(ctx, fields.text('key'), fields.text('pAuthCode')) === 'ok' ? 0 : 1))
+  // A bare value answers this one, its refusals included.
+  endpoint('checkAuthCode.do', { member: false, fields: { key: text(), pAuthCode: text() }, refusal: () => 1 }, ({ fields, ctx }) =>
+    checkImageCode(ctx, fields.key, fields.pAuthCode) === 'ok' ? 0 : 1,
+  )
 
-  endpoint('code4forget.do', { member: false }, ({ fields, ctx }) => {
-    const mobile = fields.text('mobile')
-    if (!MOBILE_PATTERN.test(mobile)) return BAD_MOBILE
-    if (!findMemberByMobile(ctx.db, mobile)) return { resCode: 1, resDesc: '该手机号尚未注册' }
-    const sent = ctx.sms.send(mobile, 'forget')
-    return sent.ok ? { resCode: 0, resDesc: '短信发送成功' } : { resCode: 1, resDesc: sendRefusal(sent) }
+  endpoint('code4forget.do', { member: false, fields: { mobile: text() } }, ({ fields, ctx }) => {
+    requireMobile(fields.mobile)
+    if (!findMemberByMobile(ctx.db, fields.mobile)) return refuse('该手机号尚未注册')
+    requireSent(ctx.sms.send(fields.mobile, 'forget'))
+    return { resCode: 0, resDesc: '短信发送成功' }
   })
 }

@@ -23,12 +23,12 @@ export function indexRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: Servi
       .send(picture)
   })
 
-  endpoint('index/getIndexRoundImage.do', { member: false }, () => ({
+  endpoint('index/getIndexRoundImage.do', { member: false, fields: {} }, () => ({
     code: 0,
     list: GUIDE_PICTURES.map((name) => ({ imagePath: `${ctx.publicUrl}api/static/guide/${name}` })),
   }))
 
-  endpoint('index/lineOfCredit.do', { member: true }, ({ ctx, member }) => {
+  endpoint('index/lineOfCredit.do', { member: true, fields: {} }, ({ ctx, member }) => {
     const status = refreshCredit(ctx, member.id)
     return { resCode: 0, resDesc: status.isBlank === 0 ? BLOCKED_TEXT : '查询成功', data: status }
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { passwordDigest } from '../../../app/src/common/digest'
+import { passwordDigest } from '../../../wire/digest'
 import { call, DEMO_MOBILE, DEMO_PASSWORD, imageCode, login, smsCode, startService, type FormFields, type Login, type TestService } from '../testing/service'
 
 const MINUTE = 60_000

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { passwordDigest } from '../../../app/src/common/digest'
+import { passwordDigest } from '../../../wire/digest'
 import { call, DEMO_MOBILE, dev, imageCode, login, registration, smsCode, startService, type FormFields, type TestService } from '../testing/service'
 
 const MINUTE = 60_000
@@ -248,7 +248,7 @@ describe('appRegister/protocl.do', () => {
     expect(markup).not.toMatch(/<[^>]+\s[a-z-]+=/i)
   })
 
-  it.each(['1', '', '0 ', 'constructor'])('answers 协议不存在 for type %j', async (type) => {
+  it.each(['9', '', '0 ', 'constructor'])('answers 协议不存在 for type %j', async (type) => {
     const svc = await startService()
     expect((await call(svc.app, 'appRegister/protocl.do', { type, id: '', day: '' })).json).toEqual({ resCode: 1, resDesc: '协议不存在' })
   })

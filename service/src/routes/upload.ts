@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context'
 import { MAX_FILE_BYTES, PICTURE_CONTENT_TYPES, pictureUrl, storedFileType, storeFile, storePicture } from '../domain/uploads'
-import { API_PREFIX, type Endpoint } from '../protocol'
+import { API_PREFIX, longText, refuse, type Endpoint } from '../protocol'
 
 /** Room for 2 MiB of picture written as Base64 and form-encoded. */
 export const UPLOAD_BODY_LIMIT = 4 * 1024 * 1024
@@ -54,9 +54,9 @@ function fileUploadRefusal(error: FastifyError): { status: number; text: string 
 }
 
 export async function uploadRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: ServiceContext): Promise<void> {
-  endpoint('upload/upload.do', { member: true, bodyLimit: UPLOAD_BODY_LIMIT }, ({ fields, ctx, member }) => {
-    const stored = storePicture(ctx, member, fields.text('imageBase'))
-    if (!stored.ok) return { resCode: 1, resDesc: stored.reason === 'tooBig' ? '图片过大' : '图片格式不正确' }
+  endpoint('upload/upload.do', { member: true, bodyLimit: UPLOAD_BODY_LIMIT, fields: { imageBase: longText() } }, ({ fields, ctx, member }) => {
+    const stored = storePicture(ctx, member, fields.imageBase)
+    if (!stored.ok) return refuse(stored.reason === 'tooBig' ? '图片过大' : '图片格式不正确')
     return { resCode: 0, resDesc: '上传成功', data: { sResultInfo: `${ctx.publicUrl}api/files/`, url: stored.path } }
   })
 

@@ -1,4 +1,4 @@
-import { idCardCheckCharacter } from '../../../app/src/common/validate'
+import { idCardCheckCharacter } from '../../../wire/rules'
 import { call, dev, png, smsCode, type FormFields, type Login, type TestService } from './service'
 
 /** A valid second-generation identity-card number born on the given day (YYYYMMDD). */

@@ -2,15 +2,30 @@
  * The phone's back key and the browser's back button both arrive as popstate. One sentinel entry is kept
  * on top of the history so that every back press is ours to handle and the page never leaves.
  */
+const SENTINEL = { hmdBackSentinel: true }
+let capturing = false
+
 export function captureBackKey(onBack: () => void): () => void {
-  const marker = { hmdBackSentinel: true }
-  window.history.pushState(marker, '')
+  window.history.pushState(SENTINEL, '')
   const listener = () => {
-    window.history.pushState(marker, '')
+    window.history.pushState(SENTINEL, '')
     onBack()
   }
   window.addEventListener('popstate', listener)
-  return () => window.removeEventListener('popstate', listener)
+  capturing = true
+  return () => {
+    capturing = false
+    window.removeEventListener('popstate', listener)
+  }
+}
+
+/**
+ * A page navigating inside a frame (a form posted in an embedded provider page) adds its own entry on top of
+ * our sentinel, and the next back would walk that frame's history and post its form again. A fresh sentinel
+ * above it makes that back ours.
+ */
+export function reclaimBackKey() {
+  if (capturing) window.history.pushState(SENTINEL, '')
 }
 
 export function setDocumentTitle(title: string) {

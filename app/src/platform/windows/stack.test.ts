@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, fakeDevice, fakeDialogs, fakeService, testConfig, type Harness } from '../../../test/harness'
-import { parseParams, screenAddress } from '../../common/address'
 import { createRuntime } from '../../runtime'
 import { memoryStore } from '../store'
 import { createWindowStack, WAITING_GRACE_MS } from './stack'
@@ -9,23 +8,6 @@ import { defineComponent, h as render, nextTick, type Component } from 'vue'
 
 let h: Harness
 afterEach(() => h?.unmount())
-
-describe('screen addresses', () => {
-  it('percent-encodes values so "&", "=" and "#" arrive whole', () => {
-    const address = screenAddress('bill/repayment', { name: 'a&b=c#d', n: 1.5, zh: '借款' })
-    expect(address).toBe('bill/repayment?name=a%26b%3Dc%23d&n=1.5&zh=%E5%80%9F%E6%AC%BE')
-    expect(parseParams(address)).toEqual({ name: 'a&b=c#d', n: '1.5', zh: '借款' })
-  })
-
-  it.each([
-    ['a name not in the address has no entry', 'p?a=1', { a: '1' }],
-    ['a bare name reads as empty', 'p?a&b=2', { a: '', b: '2' }],
-    ['a stray percent is kept as typed', 'p?a=100%', { a: '100%' }],
-    ['no query', 'p', {}],
-  ])('%s', (_n, address, params) => {
-    expect(parseParams(address)).toEqual(params)
-  })
-})
 
 describe('window stack', () => {
   it('reuses an open id without reloading and keeps its first parameters', async () => {
@@ -269,5 +251,51 @@ describe('closed screens', () => {
     h.service.respond(SELECT, refused)
     await h.flush()
     expect(h.dialogs.texts()).toEqual(['查询失败，请返回重试'])
+  })
+})
+
+describe('member change', () => {
+  async function memberStack() {
+    let member: string | null = null
+    const stack = createWindowStack({
+      knownPage: () => true,
+      loadPage: () => Promise.resolve({} as Component),
+      serviceBase: '',
+      showWaiting: () => ({ close: () => {} }),
+      alert: () => {},
+      member: () => member,
+    })
+    async function open(id: string, parentId?: string) {
+      const opening = stack.open(id, { id, waiting: false, ...(parentId ? { parentId } : {}) })
+      await Promise.resolve()
+      stack.markLoaded(id)
+      return opening
+    }
+    // A login, its container with a tab, then the login lost: the entry and login screens open over it.
+    await open('launch')
+    member = 'A'
+    const container = await open('container')
+    await open('tab', 'container')
+    member = null
+    await open('entry')
+    await open('login')
+    return { stack, open, container, logIn: (who: string) => (member = who) }
+  }
+
+  it("closes the first member's container and every window above it before another member's opens", async () => {
+    const { stack, open, container, logIn } = await memberStack()
+    logIn('B')
+    const fresh = await open('container')
+    expect(Object.keys(stack.state.windows)).toEqual(['launch', 'container'])
+    expect(fresh!.serial).not.toBe(container!.serial)
+    expect(stack.state.windows.container!.children).toEqual([])
+  })
+
+  it('shows the same container unchanged when the same member logs in again', async () => {
+    const { stack, open, container, logIn } = await memberStack()
+    logIn('A')
+    const again = await open('container')
+    expect(again!.serial).toBe(container!.serial)
+    expect(Object.keys(stack.state.windows)).toEqual(['launch', 'container', 'tab', 'entry', 'login'])
   })
 })

@@ -1,5 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue'
-import { resolvePage } from '../../common/address'
+import { resolvePage } from './address'
 
 export type EventPayload = Record<string, unknown>
 export type EventHandler = (payload: EventPayload) => void
@@ -42,6 +42,8 @@ export interface WindowEntry {
   enterCount: number
   swipeBack: boolean
   title: string
+  /** The member logged in when it opened (absent or null for none): its data is that member's. */
+  member?: string | null
 }
 
 interface WindowRuntime {
@@ -64,6 +66,8 @@ export interface StackHooks {
   defer?(fn: () => void): void
   /** The back action of the only screen left, instead of closing it (on a phone it leaves the app). */
   onLastBack?(): void
+  /** The member logged in now, if any. */
+  member?(): string | null
 }
 
 export type WindowStack = ReturnType<typeof createWindowStack>
@@ -118,9 +122,25 @@ export function createWindowStack(hooks: StackHooks) {
     return new Promise((resolve) => rt.shown.push(resolve))
   }
 
+  /**
+   * One member's data is never shown under another's login: once someone else is logged in, the first window opened
+   * for another member and every window above it close (the old main container, the entry and login screens on it).
+   */
+  function closeOtherMembers(member: string) {
+    const first = state.order.findIndex((id) => {
+      const owner = state.windows[id]?.member ?? null
+      return owner !== null && owner !== member
+    })
+    if (first < 0) return
+    for (const id of state.order.slice(first)) remove(id)
+    topChanged()
+  }
+
   async function open(address: string, options: OpenOptions = {}): Promise<WindowEntry | null> {
     const page = resolvePage(address, options.openerPage ?? null, hooks.knownPage, hooks.serviceBase)
     const id = options.id ? options.id : address
+    const member = hooks.member?.() ?? null
+    if (member !== null) closeOtherMembers(member)
     const existing = entry(id)
     if (existing) {
       existing.visible = true
@@ -151,6 +171,7 @@ export function createWindowStack(hooks: StackHooks) {
       enterCount: 0,
       swipeBack: options.swipeBack ?? true,
       title: '',
+      member,
     }
     const rt: WindowRuntime = { listeners: new Map(), back: null, cleanups: new Set(), waiting: null, shown: [] }
     runtime.set(id, rt)
