@@ -1,8 +1,11 @@
-// The contact chooser on a big address book: building the list once, and narrowing it per keystroke.
+// The contact chooser on a big address book: the list functions in Node, then the real screen in Chromium (opening,
+// a search keystroke, clearing the search) at full speed and with the CPU slowed four times.
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { launchBrowser } from '../e2e/support'
 import { buildContactList, searchContacts } from '../app/src/limit/contactList'
 import type { PhoneContact } from '../app/src/platform/device'
-import { median } from './lib'
+import { buildApp, median, outDir, serveFolder } from './lib'
 
 const CONTACTS = Number(process.env.CONTACTS ?? 5000)
 const RUNS = Number(process.env.RUNS ?? 7)
@@ -78,4 +81,74 @@ for (const word of ['zhang', 'wl', '王', 'alice', '138']) {
     perKeystroke.push(total / word.length)
   }
   console.log(`  search "${word}": ${median(perKeystroke).toFixed(2)} ms per keystroke, ${shown} entries left`)
+}
+
+// The screen itself, on the benchmark build, with the demo phone's address book swapped for the big one.
+type Hooks = {
+  __hmd: {
+    stack: { open(page: string, o: object): Promise<unknown>; close(id: string): void }
+    device: { readContacts(): Promise<unknown> }
+  }
+}
+interface ScreenRun {
+  open: number
+  keystroke: number
+  clear: number
+  drawn: number
+}
+
+const dir = join(outDir, 'bench-app')
+await buildApp('bench', dir)
+const site = await serveFolder(dir)
+const browser = await launchBrowser()
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+  await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+  // tsx names the functions of the code handed to the page with a helper that only exists in Node.
+  await page.addInitScript('window.__name = (f) => f')
+  await page.goto(site.url)
+  await page.locator('[data-screen-id="launch"]').waitFor()
+  await page.evaluate((contacts) => {
+    ;(window as unknown as Hooks).__hmd.device.readContacts = async () => ({ ok: true, contacts })
+  }, book)
+  const cdp = await page.context().newCDPSession(page)
+  // Each step ends when its rows are in the page and laid out; the frame that paints them follows.
+  const run = () =>
+    page.evaluate(async (): Promise<ScreenRun> => {
+      const { stack } = (window as unknown as Hooks).__hmd
+      const settle = () => new Promise((r) => setTimeout(r, 0))
+      const chooser = () => document.querySelector<HTMLElement>('[data-screen-id="bench-chooser"]')
+      const t0 = performance.now()
+      void stack.open('limit/listselect', { id: 'bench-chooser', slideMs: 0, waiting: false })
+      while (!chooser()?.querySelector('.contact-chooser__entry') || chooser()!.offsetParent === null) await settle()
+      chooser()!.getBoundingClientRect()
+      const open = performance.now() - t0
+      const drawn = chooser()!.querySelectorAll('.contact-chooser__entry').length
+      const input = chooser()!.querySelector<HTMLInputElement>('.contact-chooser__search input')!
+      const type = async (text: string) => {
+        const t = performance.now()
+        input.value = text
+        input.dispatchEvent(new Event('input', { bubbles: true }))
+        await settle()
+        chooser()!.querySelector('.virtual-list, .contact-chooser__empty')!.getBoundingClientRect()
+        return performance.now() - t
+      }
+      const keystroke = await type('w')
+      const clear = await type('')
+      stack.close('bench-chooser')
+      await new Promise((r) => requestAnimationFrame(() => r(null)))
+      return { open, keystroke, clear, drawn }
+    })
+  const first = await run() // fetches the screen's code and the pinyin dictionary
+  console.log(`  in Chromium (first opening, code fetched): open → rows shown ${first.open.toFixed(0)} ms, ${first.drawn} rows drawn of ${entries}`)
+  for (const [rate, targets] of [[1, 'targets ≤ 100 / 16 / 16 ms'], [4, 'target open ≤ 400 ms']] as const) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    const runs: ScreenRun[] = []
+    for (let r = 0; r < RUNS; r++) runs.push(await run())
+    const m = (k: keyof ScreenRun) => median(runs.map((x) => x[k])).toFixed(1)
+    console.log(`  in Chromium at ${rate}× CPU: open → rows shown ${m('open')} ms, keystroke ${m('keystroke')} ms, clearing ${m('clear')} ms (${targets}; baseline with every row drawn 450 / 37 / 309 ms at 1×, 1,909 / 166 / 1,431 ms at 4×)`)
+  }
+} finally {
+  await browser.close()
+  site.server.close()
 }

@@ -9,13 +9,17 @@ interface Bytes {
   files: number
   raw: number
   gzip: number
+  /** Font files (the icon font of ours; the floor's is inside its stylesheet), already compressed. */
+  fonts: number
 }
 
 async function loadedBytes(page: Page, url: string, ready: string): Promise<Bytes> {
   const bodies: Promise<Buffer>[] = []
+  const fonts: Promise<Buffer>[] = []
   const names: string[] = []
   page.on('response', (response) => {
     const type = response.request().resourceType()
+    if (type === 'font') fonts.push(response.body())
     if (type === 'script' || type === 'stylesheet') {
       names.push(response.url().split('/').pop()!)
       bodies.push(response.body())
@@ -25,9 +29,13 @@ async function loadedBytes(page: Page, url: string, ready: string): Promise<Byte
   await page.locator(ready).first().waitFor()
   await page.waitForLoadState('networkidle')
   const all = await Promise.all(bodies)
+  const fontBytes = (await Promise.all(fonts)).reduce((n, b) => n + b.length, 0)
   if (process.env.BENCH_VERBOSE) names.forEach((n, i) => console.log(`    ${n} ${all[i]!.length} B, gzip ${gzipSync(all[i]!, { level: 9 }).length} B`))
-  return { files: all.length, raw: all.reduce((n, b) => n + b.length, 0), gzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0) }
+  return { files: all.length, raw: all.reduce((n, b) => n + b.length, 0), gzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0), fonts: fontBytes }
 }
+
+/** The login screen may cost at most this much of a bare Vue + Vant login screen; `npm run bench` fails above it. */
+const LIMIT = 0.9
 
 const appDir = join(outDir, 'prod')
 const floorDir = join(outDir, 'floor')
@@ -48,7 +56,14 @@ try {
   console.log('Initial load of the login screen (JS + CSS)')
   console.log(`  ours   ${String(ours.files).padStart(2)} files  raw ${kb(ours.raw)}  gzip ${kb(ours.gzip)}`)
   console.log(`  floor  ${String(bare.files).padStart(2)} files  raw ${kb(bare.raw)}  gzip ${kb(bare.gzip)}`)
-  console.log(`  ratio  gzip ${(ours.gzip / bare.gzip).toFixed(3)} × floor (target ≤ 1.30), raw ${(ours.raw / bare.raw).toFixed(2)} ×`)
+  console.log(`  fonts  ours ${kb(ours.fonts)}, floor ${kb(bare.fonts)}; JS + CSS + fonts ${((ours.gzip + ours.fonts) / (bare.gzip + bare.fonts)).toFixed(3)} × floor`)
+  const ratio = ours.gzip / bare.gzip
+  console.log(`  ratio  gzip ${ratio.toFixed(3)} × floor (target ≤ ${LIMIT.toFixed(2)}), raw ${(ours.raw / bare.raw).toFixed(2)} ×`)
+  if (ratio > LIMIT) {
+    console.error(`\n✖ The login screen loads ${ours.gzip - Math.floor(bare.gzip * LIMIT)} B (gzip) more than ${LIMIT} × the floor allows.`)
+    console.error('  Run with BENCH_VERBOSE=1 to see each file; keep new code out of the first screen (lazy imports).')
+    process.exitCode = 1
+  }
 } finally {
   await browser.close()
   app.server.close()

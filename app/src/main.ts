@@ -2,6 +2,8 @@ import { createApp } from 'vue'
 import './theme.css'
 import FatalScreen from './FatalScreen.vue'
 import { createRuntime, LAUNCH_ID, LAUNCH_PAGE } from './runtime'
+import { loadDigest } from './common/NetUtil'
+import { AFTER_LOGIN, prefetchPages } from './pages'
 import { loadConfig } from './platform/config'
 import { vantDialogs } from './platform/dialogs'
 import { webDevice, type DeviceBridge } from './platform/device'
@@ -44,9 +46,20 @@ async function boot() {
     if (vantDialogs.isOpen()) vantDialogs.dismissTop()
     else runtime.stack.back()
   })
-  if (__BENCH_HOOKS__) Object.assign(window, { __hmd: { stack: runtime.stack } })
+  if (__BENCH_HOOKS__) Object.assign(window, { __hmd: { stack: runtime.stack, device } })
   // The launch screen is the first paint: no slide, and no waiting indicator over an empty page.
   await runtime.stack.open(LAUNCH_PAGE, { id: LAUNCH_ID, slideMs: 0, waiting: false })
+  // While the member types, fetch what a login needs next: the signing code, the tab container and its first tab.
+  // After the first paint, so that none of it delays the login screen.
+  whenIdle(() => {
+    loadDigest().catch(() => undefined)
+    void prefetchPages(AFTER_LOGIN)
+  })
+}
+
+function whenIdle(task: () => void) {
+  const later = () => (window.requestIdleCallback ? window.requestIdleCallback(task, { timeout: 2000 }) : window.setTimeout(task, 200))
+  requestAnimationFrame(() => window.setTimeout(later, 0))
 }
 
 void boot()

@@ -47,3 +47,14 @@ export function loadPage(page: string): Promise<Component> | null {
     return (await table.pageLoaders[page]!()).default
   })()
 }
+
+/** What a login opens at once: the tab container and its first tab, 首页. */
+export const AFTER_LOGIN: readonly string[] = ['main/tab-webview-main', 'main/main']
+
+/**
+ * Fetches pages' code before they are opened, so that opening them waits on no download. A failure is left to the
+ * opening itself, which reports it as it would without this.
+ */
+export async function prefetchPages(pages: readonly string[]): Promise<void> {
+  await Promise.all(pages.map((page) => loadPage(page)?.catch(() => undefined)))
+}

@@ -25,7 +25,7 @@ describe('/config.json', () => {
   ])('answers the service’s own addresses with %j', async (options, extra) => {
     const { app } = await startService({ ...options, publicUrl: 'https://demo.example.com/hemu' })
     const response = await app.inject({ method: 'GET', url: '/config.json' })
-    expect(response.headers['cache-control']).toBe('no-store')
+    expect(response.headers['cache-control']).toBe('no-cache')
     expect(response.json()).toEqual({
       baseUrl: 'https://demo.example.com/hemu/api/',
       invitePageUrl: 'https://demo.example.com/hemu/invite/index.html',
@@ -127,10 +127,12 @@ describe('guide pictures', () => {
   it('lists three pictures that the service serves itself', async () => {
     const { app } = await startService()
     const answer = await call(app, 'index/getIndexRoundImage.do')
-    expect(answer.json).toEqual({ code: 0, list: [1, 2, 3].map((n) => ({ imagePath: `${PUBLIC_URL}api/static/guide/${n}.svg` })) })
+    expect(answer.json).toEqual({ code: 0, list: [1, 2, 3].map((n) => ({ imagePath: expect.stringMatching(new RegExp(`^${PUBLIC_URL}api/static/guide/${n}\\.svg\\?v=[0-9a-f]{12}$`)) })) })
     for (const { imagePath } of answer.json.list as { imagePath: string }[]) {
-      const response = await app.inject({ method: 'GET', url: new URL(imagePath).pathname })
+      const url = new URL(imagePath)
+      const response = await app.inject({ method: 'GET', url: url.pathname + url.search })
       expect(response.statusCode).toBe(200)
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect(response.headers['content-type']).toMatch(/^image\/svg\+xml/)
       expect(response.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" viewBox="0 0 750 1334"/)
       expect(response.body).not.toMatch(/<script|\son\w+=|href=/i)

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import fastifyStatic from '@fastify/static'
+import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createClock, type Clock } from './clock'
 import { defaultSettings, type ServiceContext, type Settings } from './context'
@@ -22,6 +21,7 @@ import { personalcreditRoutes } from './routes/personalcredit'
 import { resetRoutes } from './routes/reset'
 import { uploadRoutes } from './routes/upload'
 import { seedDemoMember, type DemoPasswordState } from './seed'
+import { serveAppBuild } from './static'
 
 export type { Settings }
 
@@ -135,21 +135,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.demo ? { device: 'demo' } : {}),
       ...(settings.allowInsecureHttp ? { allowInsecureHttp: true } : {}),
     }
-    app.get('/config.json', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(config))
+    app.get('/config.json', async (_request, reply) => reply.header('Cache-Control', 'no-cache').send(config))
 
     if (hasBuild(opts.distDir)) {
-      await app.register(fastifyStatic, {
-        root: resolve(opts.distDir),
-        prefix: '/',
-        index: 'index.html',
-        wildcard: true,
-        dotfiles: 'ignore',
-        cacheControl: false,
-        setHeaders(res, path) {
-          // A new build must reach the phone at once; hashed assets may be cached.
-          if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache')
-        },
-      })
+      await serveAppBuild(app, opts.distDir)
     } else {
       app.get('/', async (_request, reply) =>
         reply.code(503).type('text/plain; charset=utf-8').send('禾沐贷演示服务：应用尚未构建，请先运行 npm run build（接口 /api/ 已可用）。\n'),

@@ -62,7 +62,7 @@ export function parseConfig(raw: unknown): ConfigResult {
 export async function loadConfig(address = 'config.json'): Promise<ConfigResult> {
   let response: Response
   try {
-    response = await fetch(address, { cache: 'no-store' })
+    response = await fetch(address, { cache: 'no-cache' })
   } catch {
     return { ok: false, message: '无法读取配置文件 config.json，请检查网络后重试。' }
   }

@@ -1,0 +1,141 @@
+// Build steps of the app: the icon font cut down to the icons in use, and precompressed copies for the service.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { createRequire } from 'node:module'
+import { createHash } from 'node:crypto'
+import type { Plugin } from 'vite'
+
+const require = createRequire(import.meta.url)
+
+function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
+  const found: string[] = []
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) found.push(...filesUnder(path, keep))
+    else if (keep(path)) found.push(path)
+  }
+  return found
+}
+
+const QUOTED = /["'`]([a-z][a-z0-9-]*)["'`]/g
+
+function quotedWords(text: string, into: Set<string>) {
+  for (const match of text.matchAll(QUOTED)) into.add(match[1]!)
+}
+
+/** Icon name → code point, read from the rules of Vant's icon stylesheet. */
+export function iconCodePoints(css: string): Map<string, string> {
+  const map = new Map<string, string>()
+  for (const match of css.matchAll(/\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g)) map.set(match[1]!, match[2]!)
+  return map
+}
+
+/**
+ * The Vant folders the app reaches: tags and imports in the app's sources, then every folder their modules import.
+ * Icon names inside them (a toast's "success", a nav bar's "arrow-left") count as used.
+ */
+function vantModulesInUse(vantEs: string, appSources: string[]): string[] {
+  const folders = new Set(readdirSync(vantEs).filter((f) => statSync(join(vantEs, f)).isDirectory()))
+  const pascal = (folder: string) => folder.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase())
+  const start = new Set<string>()
+  for (const source of appSources) {
+    const text = readFileSync(source, 'utf8')
+    for (const match of text.matchAll(/<van-([a-z-]+)/g)) if (folders.has(match[1]!)) start.add(match[1]!)
+    for (const match of text.matchAll(/import\s+\{([^}]*)\}\s+from\s+['"]vant['"]/g)) {
+      for (const name of match[1]!.split(',').map((n) => n.trim().split(/\s+as\s+/)[0]!)) {
+        const folder = [...folders].find((f) => name.endsWith(pascal(f)))
+        if (folder) start.add(folder)
+      }
+    }
+  }
+  const seen = new Set<string>()
+  const queue = [...start].map((f) => join(vantEs, f, 'index.mjs'))
+  while (queue.length) {
+    const file = queue.pop()!
+    if (seen.has(file)) continue
+    seen.add(file)
+    const text = readFileSync(file, 'utf8')
+    for (const match of text.matchAll(/from\s+"(\.{1,2}\/[^"]+\.mjs)"/g)) queue.push(join(dirname(file), match[1]!))
+  }
+  return [...seen]
+}
+
+/** The icon names the app can show: words in its sources and in the Vant modules it uses that name an icon. */
+export function iconsInUse(appSrc: string, css: string): string[] {
+  const known = iconCodePoints(css)
+  const appSources = filesUnder(appSrc, (p) => /\.(vue|ts)$/.test(p) && !/\.test\.ts$/.test(p))
+  const vantEs = dirname(dirname(require.resolve('vant/es/icon/index.mjs')))
+  const words = new Set<string>()
+  for (const file of [...appSources, ...vantModulesInUse(vantEs, appSources)]) quotedWords(readFileSync(file, 'utf8'), words)
+  return [...words].filter((w) => known.has(w)).sort()
+}
+
+/**
+ * Vant inlines its whole icon font (some 27 KB gzip) in the stylesheet of every page. This keeps only the glyphs and
+ * the class rules of the icons in use, as a font file of its own (fetched once an icon is drawn, then cached), and
+ * drops the font's fallback on a third-party host.
+ */
+export function vantIconSubset(appSrc: string): Plugin {
+  const fonts = new Map<string, Buffer>()
+  return {
+    name: 'hmd:vant-icon-subset',
+    apply: 'build',
+    enforce: 'pre',
+    async transform(code, id) {
+      if (!/vant\/es\/icon\/index\.css(\?|$)/.test(id.replace(/\\/g, '/'))) return null
+      const known = iconCodePoints(code)
+      const used = iconsInUse(appSrc, code)
+      const keep = new Set(used)
+      const font = code.match(/url\(data:font\/woff2;charset=utf-8;base64,([^)]+)\)/)
+      if (!font) this.error('Vant icon stylesheet has no inline woff2 font: the subset step needs updating')
+      const { default: subsetFont } = (await import(SUBSET_FONT)) as { default: SubsetFont }
+      const text = used.map((n) => String.fromCodePoint(parseInt(known.get(n)!, 16))).join('')
+      const subset = await subsetFont(Buffer.from(font[1]!, 'base64'), text, { targetFormat: 'woff2' })
+      // The placeholder carries the font's digest, so the stylesheet's own hashed name changes with the icon set.
+      const key = createHash('sha256').update(subset).digest('hex').slice(0, 12)
+      fonts.set(key, subset)
+      return code
+        .replace(/\.van-icon-([a-z0-9-]+):before\{content:"\\[0-9a-f]+"\}/g, (rule, name: string) => (keep.has(name) ? rule : ''))
+        .replace(/font-display:auto/, 'font-display:block')
+        .replace(/src:url\(data:font\/woff2[^)]+\) format\("woff2"\)(,url\([^)]+\) format\("woff"\))?/, `src:url("${FONT_MARK}${key}") format("woff2")`)
+    },
+    generateBundle(_options, bundle) {
+      const names = new Map([...fonts].map(([key, source]) => [key, this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source }))]))
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue
+        // Stylesheets sit beside the font in assets/.
+        file.source = file.source.replace(new RegExp(`${FONT_MARK}([0-9a-f]{12})`, 'g'), (_m, key: string) => names.get(key)!.replace(/^assets\//, ''))
+      }
+    },
+  }
+}
+
+// A data: address, which the stylesheet step leaves alone; replaced by the font's file name once it is emitted.
+const FONT_MARK = 'data:hmd-icon-font,'
+
+// The package ships no types; named through a constant so the compiler takes the shape below.
+const SUBSET_FONT: string = 'subset-font'
+type SubsetFont = (font: Buffer, text: string, options: { targetFormat: 'woff2' }) => Promise<Buffer>
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|xml)$/
+
+/** Writes .br and .gz beside every text file of the build, so the service sends them without compressing per request. */
+export function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'hmd:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    writeBundle() {
+      for (const file of filesUnder(outDir, (p) => COMPRESSIBLE.test(p))) {
+        const body = readFileSync(file)
+        if (body.length < 256) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+      }
+    },
+  }
+}
