@@ -27,6 +27,19 @@ export interface Settings {
   uploadsPerMinute: number
   /** Bytes of such pictures kept at most; beyond it they are refused, not made room for. */
   anonymousUploadMaxBytes: number
+  /** Charged per day a bill is overdue, in hundredths of a percent of what the period owes: the overdue fee and the penalty. */
+  overdueFeeRate: number
+  overduePenaltyRate: number
+  /** The extension fee, in hundredths of a percent of the principal still owed; the extension's interest runs at the loan's rate. */
+  extensionFeeRate: number
+  /** Extensions a period may have. */
+  extensionsPerPeriod: number
+  /** Face values of the coupons of a registration and of each invited friend who registers, in whole yuan, and how long they stay valid. */
+  registrationCouponYuan: number
+  invitationCouponYuan: number
+  couponValidDays: number
+  /** Minutes within which a payment opened on a payment page must be confirmed. */
+  paymentValidMinutes: number
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -43,6 +56,14 @@ export const defaultSettings: Readonly<Settings> = {
   providerSecret: '',
   uploadsPerMinute: 60,
   anonymousUploadMaxBytes: 1024 * 1024 * 1024,
+  overdueFeeRate: 50,
+  overduePenaltyRate: 10,
+  extensionFeeRate: 100,
+  extensionsPerPeriod: 1,
+  registrationCouponYuan: 20,
+  invitationCouponYuan: 10,
+  couponValidDays: 30,
+  paymentValidMinutes: 30,
 }
 
 /** Everything a route needs; built once per server. */

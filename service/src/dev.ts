@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from './context'
 import { writeState } from './db'
+import { devBillRoutes } from './devBills'
 import { devConsoleRoutes } from './devConsole'
 import { certificationStatus, currentCertification, reviewCertification } from './domain/certification'
 import { refreshCredit } from './domain/credit'
@@ -51,6 +52,7 @@ function fenOf(text: string): number | undefined {
 /** Operations for tests and for a person trying the app; registered only in demo mode. */
 export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   devConsoleRoutes(app, ctx)
+  devBillRoutes(app, ctx)
   app.get('/dev/sms', async (request) => {
     const code = ctx.sms.lastCode(mobileField(request))
     if (code === undefined) throw new ApiError(404, 4004, '没有发往该号码的验证码')

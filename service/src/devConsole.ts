@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from './context'
+import { billSection } from './devBills'
 import { grantedCredits, latestImageCodes, latestSmsCodes, pendingCertifications } from './domain/demoConsole'
 import { chinaDateTime, decideLoan, DEFAULT_RETURN_REMARK, payOutLoan, recentLoans, type LoanSummary } from './domain/loans'
 import { hundredths } from './domain/products'
@@ -111,6 +112,7 @@ ${table(['key', '验证码', '生成时间'], images)}
 ${table(['手机号', '姓名', '提交时间', '操作'], reviews)}
 <h2>借款</h2>
 ${table(['借款编号', '手机号', '金额', '期限', '还款方式', '用途', '申请时间', '状态', '操作'], loanRows)}
+${billSection(ctx, hidden)}
 <h2>授信额度</h2>
 ${table(['手机号', '额度', '已用', '剩余'], credits)}
 <p><a href="/dev/">刷新</a></p>

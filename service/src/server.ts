@@ -9,12 +9,14 @@ import { CLOCK_STATE_KEY, devRoutes } from './dev'
 import { loadProviderKey } from './domain/provider'
 import { createSms } from './domain/sms'
 import { lianlianPages } from './pages/lianlian'
+import { paymentPages } from './pages/payment'
 import { taobaoPages } from './pages/taobao'
 import { createEndpoint, DEFAULT_BODY_LIMIT, frameworkErrors, installCors, installErrorHandling, registerFormParser } from './protocol'
 import { appLoginRoutes } from './routes/appLogin'
 import { appRegisterRoutes } from './routes/appRegister'
 import { billRoutes } from './routes/bill'
 import { codeRoutes } from './routes/codes'
+import { friendRoutes } from './routes/friend'
 import { indexRoutes } from './routes/index'
 import { loanRoutes } from './routes/loans'
 import { personalcreditRoutes } from './routes/personalcredit'
@@ -59,6 +61,19 @@ function checkSettings(settings: Settings): void {
   wholeAtLeastZero('reviewDelaySeconds', 365 * 24 * 60 * 60)
   wholeAtLeastZero('payoutDelaySeconds', 365 * 24 * 60 * 60)
   wholeAtLeastZero('carrierSmsRounds', 5)
+  const bounded = (name: keyof Settings, min: number, max: number) => {
+    const value = settings[name]
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got ${String(value)}`)
+  }
+  // Rates in hundredths of a percent; at most 10 % a day.
+  bounded('overdueFeeRate', 0, 1000)
+  bounded('overduePenaltyRate', 0, 1000)
+  bounded('extensionFeeRate', 0, 10_000)
+  bounded('extensionsPerPeriod', 0, 100)
+  bounded('registrationCouponYuan', 0, 10_000)
+  bounded('invitationCouponYuan', 0, 10_000)
+  bounded('couponValidDays', 1, 3650)
+  bounded('paymentValidMinutes', 1, 24 * 60)
   // Kept in fen as an SQLite integer, and summed with other amounts.
   if (settings.creditLimitYuan > 1e9) throw new Error(`creditLimitYuan must be at most 1000000000, got ${settings.creditLimitYuan}`)
 }
@@ -122,8 +137,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     loanRoutes(app, endpoint)
     personalcreditRoutes(endpoint)
     billRoutes(endpoint)
+    friendRoutes(endpoint)
     await uploadRoutes(app, endpoint, ctx)
     lianlianPages(app, ctx)
+    paymentPages(app, ctx)
     taobaoPages(app, ctx)
     if (opts.demo) devRoutes(app, ctx)
 

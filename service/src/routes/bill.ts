@@ -1,5 +1,8 @@
 import { agreementRequest, agreementSigned } from '../domain/bankCards'
-import { text, type Endpoint } from '../protocol'
+import { extensionQuote, extensionRefusal, inRepayment, openBills, prepaymentDetail, repaymentHistory, requireCurrentPeriod, runningLoan } from '../domain/bills'
+import { integer, refuse, text, type Endpoint } from '../protocol'
+
+const PAGE = { pageNum: integer(1, 1_000_000), pageSize: integer(1, 10_000) }
 
 export function billRoutes(endpoint: Endpoint): void {
   // The agreement belongs to the card, not to a loan; a loan named must still be the member's own.
@@ -13,5 +16,41 @@ export function billRoutes(endpoint: Endpoint): void {
   endpoint('bill/collection.do', { member: true, fields: {}, unblocked: true }, ({ ctx, member }) => {
     const request = agreementRequest(ctx, member.id)
     return { resCode: 0, resDesc: '成功', data: { req_data: request.reqData, submitUrl: request.submitUrl } }
+  })
+
+  // newDate in the address only keeps caches away; it is not a field.
+  endpoint('bill/billDetail.do', { member: true, fields: {} }, ({ ctx, member }) => ({ resCode: 0, resDesc: '查询成功', data: openBills(ctx, member.id) }))
+
+  endpoint('bill/historyRecords.do', { member: true, fields: PAGE }, ({ fields, ctx, member }) => ({
+    resCode: 0,
+    resDesc: '查询成功',
+    data: repaymentHistory(ctx, member.id, fields.pageNum, fields.pageSize),
+  }))
+
+  endpoint('bill/validExtensionApply.do', { member: true, fields: { memberLoanId: integer(1), repayId: integer(1) } }, ({ fields, ctx, member }) => {
+    const state = runningLoan(ctx, member.id, fields.memberLoanId)
+    requireCurrentPeriod(state, fields.repayId)
+    const refusal = extensionRefusal(ctx, state)
+    return refusal ? refuse(refusal) : { resCode: 0, resDesc: '可以申请展期' }
+  })
+
+  // repayId is not sent: the extension is always of the loan's current period.
+  endpoint('bill/calExtentionByLoanId.do', { member: true, fields: { memberLoanId: integer(1), extensionDeadline: integer(1, 365) } }, ({ fields, ctx, member }) => ({
+    resCode: 0,
+    resDesc: '计算成功',
+    data: extensionQuote(ctx, runningLoan(ctx, member.id, fields.memberLoanId), fields.extensionDeadline),
+  }))
+
+  // The bill screens' two loan endpoints live with the bills they describe.
+  endpoint('personalcredit/prepaymentDetail.do', { member: true, fields: { memberLoanId: integer(1), repayId: integer(1) } }, ({ fields, ctx, member }) => {
+    const state = runningLoan(ctx, member.id, fields.memberLoanId)
+    requireCurrentPeriod(state, fields.repayId)
+    return { resCode: 0, resDesc: '查询成功', data: prepaymentDetail(ctx, state) }
+  })
+
+  endpoint('personalcredit/inRepayment.do', { member: true, fields: { memberLoanId: integer(1), repayId: integer(1) } }, ({ fields, ctx, member }) => {
+    const state = runningLoan(ctx, member.id, fields.memberLoanId)
+    requireCurrentPeriod(state, fields.repayId)
+    return { resCode: 0, resDesc: '查询成功', data: inRepayment(state) }
   })
 }

@@ -1,0 +1,116 @@
+import type { Statement } from 'better-sqlite3'
+import type { ServiceContext } from '../context'
+import type { Database } from '../db'
+import { DomainError } from './errors'
+import { chinaDateTime, chinaDay } from './loans'
+
+type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
+
+export interface CouponRow {
+  id: number
+  memberId: string
+  amountFen: number
+  grantedAt: number
+  endDay: string
+  usedAt: number | null
+}
+
+interface Statements {
+  grantRegistration: Statement<{ member: string; fen: number; days: number }>
+  grantInvitations: Statement<{ member: string; fen: number; days: number }>
+  grant: Statement<[string, string, number, number, string]>
+  page: Statement<[string, number, number], CouponRow>
+  byId: Statement<[number], CouponRow>
+  spend: Statement<[number, number, number]>
+}
+
+const COLUMNS = 'id, member_id AS memberId, amount_fen AS amountFen, granted_at AS grantedAt, end_day AS endDay, used_at AS usedAt'
+
+// The validity runs from the China day of the grant.
+const END_DAY = `date(created_at / 1000, 'unixepoch', '+8 hours', '+' || @days || ' days')`
+
+const prepared = new WeakMap<Database, Statements>()
+
+function sql(db: Database): Statements {
+  let s = prepared.get(db)
+  if (!s) {
+    s = {
+      grantRegistration: db.prepare(
+        `INSERT OR IGNORE INTO coupon (member_id, source, amount_fen, granted_at, end_day)
+         SELECT id, 'registration', @fen, created_at, ${END_DAY} FROM member WHERE id = @member`,
+      ),
+      // A friend counts once registered with the member's code.
+      grantInvitations: db.prepare(
+        `INSERT OR IGNORE INTO coupon (member_id, source, amount_fen, granted_at, end_day)
+         SELECT @member, 'invitee:' || id, @fen, created_at, ${END_DAY} FROM member WHERE inviter_id = @member`,
+      ),
+      grant: db.prepare('INSERT INTO coupon (member_id, source, amount_fen, granted_at, end_day) VALUES (?, ?, ?, ?, ?)'),
+      page: db.prepare(`SELECT ${COLUMNS} FROM coupon WHERE member_id = ? ORDER BY granted_at DESC, id DESC LIMIT ? OFFSET ?`),
+      byId: db.prepare(`SELECT ${COLUMNS} FROM coupon WHERE id = ?`),
+      spend: db.prepare('UPDATE coupon SET used_at = ?, payment_id = ? WHERE id = ? AND used_at IS NULL'),
+    }
+    prepared.set(db, s)
+  }
+  return s
+}
+
+/**
+ * Coupons are owed for facts kept elsewhere (the registration, friends who registered with the
+ * member's code); they are written when first looked at, dated when they were earned, once each.
+ */
+export function grantEarnedCoupons(ctx: Ctx, memberId: string): void {
+  const s = sql(ctx.db)
+  const days = ctx.settings.couponValidDays
+  // A face value of 0 in the settings grants nothing.
+  if (ctx.settings.registrationCouponYuan > 0) s.grantRegistration.run({ member: memberId, fen: ctx.settings.registrationCouponYuan * 100, days })
+  if (ctx.settings.invitationCouponYuan > 0) s.grantInvitations.run({ member: memberId, fen: ctx.settings.invitationCouponYuan * 100, days })
+}
+
+/** A coupon given by an operator (demo), valid for `days` from today; 0 days makes one that has run out yesterday. */
+export function grantCoupons(ctx: Ctx, memberId: string, amountFen: number, count: number, days: number): void {
+  grantEarnedCoupons(ctx, memberId)
+  const s = sql(ctx.db)
+  const now = ctx.clock.now()
+  const endDay = days === 0 ? addDays(chinaDay(now), -1) : addDays(chinaDay(now), days)
+  ctx.db.transaction(() => {
+    for (let i = 0; i < count; i++) s.grant.run(memberId, `demo:${now}:${i}:${Math.random()}`, amountFen, now, endDay)
+  })()
+}
+
+export function addDays(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
+}
+
+export const couponExpired = (ctx: Pick<ServiceContext, 'clock'>, coupon: Pick<CouponRow, 'endDay'>) => coupon.endDay < chinaDay(ctx.clock.now())
+
+/** The coupon records of one page, newest first. */
+export function couponPage(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
+  grantEarnedCoupons(ctx, memberId)
+  return sql(ctx.db)
+    .page.all(memberId, pageSize, (pageNum - 1) * pageSize)
+    .map((c) => ({
+      freeTicketsId: c.id,
+      amount: c.amountFen / 100,
+      useStatu: c.usedAt === null ? 0 : 1,
+      isOverdue: couponExpired(ctx, c) ? 1 : 0,
+      recordDate: chinaDateTime(c.grantedAt),
+      endDate: c.endDay,
+    }))
+}
+
+/** The member's own coupon that can still pay; the text says why not otherwise. */
+export function usableCoupon(ctx: Ctx, memberId: string, idText: string): CouponRow {
+  const id = /^[1-9]\d{0,15}$/.test(idText) ? Number(idText) : undefined
+  const coupon = id === undefined ? undefined : sql(ctx.db).byId.get(id)
+  // Another member's coupon reads exactly as one that does not exist.
+  if (!coupon || coupon.memberId !== memberId) throw new DomainError('免息券不存在')
+  if (coupon.usedAt !== null) throw new DomainError('该免息券已使用')
+  if (couponExpired(ctx, coupon)) throw new DomainError('该免息券已过期')
+  return coupon
+}
+
+/** Marks the coupon spent by the payment; false when it was spent already. */
+export function spendCoupon(ctx: Ctx, couponId: number, paymentId: number): boolean {
+  return sql(ctx.db).spend.run(ctx.clock.now(), paymentId, couponId).changes === 1
+}

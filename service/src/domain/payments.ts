@@ -1,0 +1,282 @@
+import { randomBytes } from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
+import type { ServiceContext } from '../context'
+import type { Database } from '../db'
+import { EXTENSION_DAYS, extensionFigures, periodFigures, prepayFigures, requireCurrentPeriod, runningLoan, syncOverdueLoans, type LoanState } from './bills'
+import { addDays, spendCoupon, usableCoupon } from './coupons'
+import { DomainError } from './errors'
+import { chinaDateTime } from './loans'
+import { checkLogin } from './members'
+
+type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
+
+export type PaymentKind = 'repay' | 'prepay' | 'extend'
+
+export interface Quote {
+  kind: PaymentKind
+  loanId: number
+  periodId: number
+  couponId: number | null
+  principalFen: number
+  interestFen: number
+  feeFen: number
+  overdueFeeFen: number
+  penaltyFen: number
+  discountFen: number
+  extensionFeeFen: number
+  extensionInterestFen: number
+  amountFen: number
+  dueDate: string
+}
+
+export interface PaymentRow extends Quote {
+  id: number
+  paymentNo: string
+  memberId: string
+  state: 'pending' | 'paid' | 'declined' | 'void'
+  createdAt: number
+  finishedAt: number | null
+  note: string | null
+}
+
+export interface PaymentRequest {
+  kind: PaymentKind
+  loanId: number
+  periodId: number
+  /** The coupon id as the page address gives it; empty for none. */
+  couponId: string
+  extensionDays?: number
+}
+
+const FIGURES = [
+  'principal_fen',
+  'interest_fen',
+  'fee_fen',
+  'overdue_fee_fen',
+  'penalty_fen',
+  'discount_fen',
+  'extension_fee_fen',
+  'extension_interest_fen',
+  'amount_fen',
+] as const
+
+const COLUMNS = `id, payment_no AS paymentNo, member_id AS memberId, loan_id AS loanId, period_id AS periodId, kind, coupon_id AS couponId,
+  principal_fen AS principalFen, interest_fen AS interestFen, fee_fen AS feeFen, overdue_fee_fen AS overdueFeeFen, penalty_fen AS penaltyFen,
+  discount_fen AS discountFen, extension_fee_fen AS extensionFeeFen, extension_interest_fen AS extensionInterestFen, amount_fen AS amountFen,
+  due_date AS dueDate, state, created_at AS createdAt, finished_at AS finishedAt, note`
+
+interface Statements {
+  liveLogin: Statement<[string], { 1: number }>
+  insert: Statement<Record<string, unknown>>
+  byNo: Statement<[string], PaymentRow>
+  samePending: Statement<Record<string, unknown>, PaymentRow>
+  finish: Statement<[string, number, string | null, number]>
+  repayPeriod: Statement<[number, number, number]>
+  extendPeriod: Statement<[string, number, string]>
+  unpaidCount: Statement<[number], { n: number }>
+  overdueRepaid: Statement<[number], { n: number }>
+  settle: Statement<[number, number, number]>
+  releaseCredit: Statement<[number, string]>
+  movement: Statement<[string, number, string, number, number]>
+  recentMovements: Statement<[string, number, number], { amountFen: number; tradeType: string; tradedAt: number }>
+}
+
+const prepared = new WeakMap<Database, Statements>()
+
+function sql(db: Database): Statements {
+  let s = prepared.get(db)
+  if (!s) {
+    s = {
+      liveLogin: db.prepare('SELECT 1 FROM token WHERE member_id = ? AND ended_at IS NULL'),
+      insert: db.prepare(
+        `INSERT INTO payment (payment_no, member_id, loan_id, period_id, kind, coupon_id, ${FIGURES.join(', ')}, due_date, state, created_at)
+         VALUES (@paymentNo, @memberId, @loanId, @periodId, @kind, @couponId, @principalFen, @interestFen, @feeFen, @overdueFeeFen, @penaltyFen,
+                 @discountFen, @extensionFeeFen, @extensionInterestFen, @amountFen, @dueDate, 'pending', @createdAt)`,
+      ),
+      byNo: db.prepare(`SELECT ${COLUMNS} FROM payment WHERE payment_no = ?`),
+      // A page opened again for the same figures goes on with the same payment.
+      samePending: db.prepare(
+        `SELECT ${COLUMNS} FROM payment WHERE member_id = @memberId AND loan_id = @loanId AND period_id = @periodId AND kind = @kind
+         AND coupon_id IS @couponId AND amount_fen = @amountFen AND due_date = @dueDate AND state = 'pending' AND created_at > @since
+         ORDER BY id DESC LIMIT 1`,
+      ),
+      finish: db.prepare("UPDATE payment SET state = ?, finished_at = ?, note = ? WHERE id = ? AND state = 'pending'"),
+      repayPeriod: db.prepare('UPDATE repay_period SET repay_status = 2, repaid_at = ?, clean_cut = ? WHERE id = ? AND repay_status = 0'),
+      extendPeriod: db.prepare('UPDATE repay_period SET due_date = ?, extensions = extensions + 1 WHERE id = ? AND repay_status = 0 AND due_date = ?'),
+      unpaidCount: db.prepare('SELECT COUNT(*) AS n FROM repay_period WHERE loan_id = ? AND repay_status = 0'),
+      overdueRepaid: db.prepare('SELECT COUNT(*) AS n FROM repay_period WHERE loan_id = ? AND clean_cut = 2'),
+      settle: db.prepare('UPDATE loan SET loan_status = 3, clean_cut = ?, settled_at = ? WHERE id = ? AND loan_status IN (2, 4)'),
+      releaseCredit: db.prepare('UPDATE credit SET used_fen = MAX(used_fen - ?, 0) WHERE member_id = ?'),
+      movement: db.prepare('INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at, payment_id) VALUES (?, ?, ?, ?, ?)'),
+      recentMovements: db.prepare(
+        'SELECT amount_fen AS amountFen, trade_type AS tradeType, traded_at AS tradedAt FROM account_movement WHERE member_id = ? ORDER BY traded_at DESC, id DESC LIMIT ? OFFSET ?',
+      ),
+    }
+    prepared.set(db, s)
+  }
+  return s
+}
+
+/**
+ * The member a payment page is opened for. The page address carries the member id and, unlike the
+ * app's requests, no signature; a token, when given, is checked like any member request's, and the
+ * member must at least be logged in somewhere. The loan itself must then be theirs.
+ */
+export function pageMember(ctx: Ctx, memberId: string, token: string): string {
+  if (token !== '') {
+    const login = checkLogin(ctx.db, memberId, token)
+    if (!login.ok) throw new DomainError(login.status === 601 ? '账号已在其他设备登录，请重新登录' : '登录已失效，请重新登录')
+    return login.member.id
+  }
+  if (memberId === '' || !sql(ctx.db).liveLogin.get(memberId)) throw new DomainError('登录已失效，请重新登录')
+  return memberId
+}
+
+/** What the payment would take today, from the member's own loan and period only. */
+export function quote(ctx: Ctx, memberId: string, request: PaymentRequest): Quote {
+  const state = runningLoan(ctx, memberId, request.loanId)
+  requireCurrentPeriod(state, request.periodId)
+  const coupon = request.couponId === '' ? undefined : usableCoupon(ctx, memberId, request.couponId)
+  if (coupon && request.kind === 'extend') throw new DomainError('展期不能使用免息券')
+  const base = { kind: request.kind, loanId: state.loan.id, periodId: state.current.id, couponId: coupon?.id ?? null, dueDate: state.current.dueDate }
+  const zero = { principalFen: 0, interestFen: 0, feeFen: 0, overdueFeeFen: 0, penaltyFen: 0, discountFen: 0, extensionFeeFen: 0, extensionInterestFen: 0 }
+  let figures: typeof zero
+  if (request.kind === 'extend') {
+    const f = extensionFigures(ctx, state, request.extensionDays ?? 0)
+    figures = { ...zero, extensionFeeFen: f.feeFen, extensionInterestFen: f.interestFen }
+  } else {
+    const f = request.kind === 'prepay' ? { ...prepayFigures(ctx, state), overdueFeeFen: 0, penaltyFen: 0 } : repayFigures(ctx, state)
+    // An interest-free coupon lowers the interest, never below nothing.
+    figures = { ...zero, ...f, discountFen: Math.min(coupon?.amountFen ?? 0, f.interestFen) }
+  }
+  const amountFen =
+    figures.principalFen + figures.interestFen + figures.feeFen + figures.overdueFeeFen + figures.penaltyFen - figures.discountFen + figures.extensionFeeFen + figures.extensionInterestFen
+  return { ...base, ...figures, amountFen }
+}
+
+function repayFigures(ctx: Ctx, state: LoanState) {
+  const f = periodFigures(ctx, state.current)
+  return { principalFen: state.current.principalFen, interestFen: state.current.interestFen, feeFen: state.current.feeFen, overdueFeeFen: f.overdueFeeFen, penaltyFen: f.penaltyFen }
+}
+
+const sameFigures = (a: Quote, b: Quote) =>
+  a.kind === b.kind &&
+  a.loanId === b.loanId &&
+  a.periodId === b.periodId &&
+  a.couponId === b.couponId &&
+  a.dueDate === b.dueDate &&
+  a.principalFen === b.principalFen &&
+  a.interestFen === b.interestFen &&
+  a.feeFen === b.feeFen &&
+  a.overdueFeeFen === b.overdueFeeFen &&
+  a.penaltyFen === b.penaltyFen &&
+  a.discountFen === b.discountFen &&
+  a.extensionFeeFen === b.extensionFeeFen &&
+  a.extensionInterestFen === b.extensionInterestFen &&
+  a.amountFen === b.amountFen
+
+/** The payment a page offers: a pending one for the same figures if there is one, else a new one. */
+export function openPayment(ctx: Ctx, memberId: string, request: PaymentRequest): PaymentRow {
+  return ctx.db.transaction((): PaymentRow => {
+    const q = quote(ctx, memberId, request)
+    const now = ctx.clock.now()
+    const s = sql(ctx.db)
+    const existing = s.samePending.get({ ...q, memberId, since: now - ctx.settings.paymentValidMinutes * 60_000 })
+    if (existing) return existing
+    const paymentNo = 'PAY' + randomBytes(12).toString('hex').toUpperCase()
+    s.insert.run({ ...q, paymentNo, memberId, createdAt: now })
+    return s.byNo.get(paymentNo) as PaymentRow
+  }).immediate()
+}
+
+export function findPayment(ctx: Ctx, paymentNo: string): PaymentRow | undefined {
+  return sql(ctx.db).byNo.get(paymentNo)
+}
+
+export type Confirmation =
+  | { outcome: 'paid'; payment: PaymentRow }
+  | { outcome: 'alreadyPaid'; payment: PaymentRow }
+  | { outcome: 'closed'; payment: PaymentRow; reason: string }
+
+const TRADE_TYPES: Readonly<Record<PaymentKind, string>> = { repay: '还款', prepay: '提前还款', extend: '展期费用' }
+
+/**
+ * The provider's confirmation. It applies the payment once: a payment already paid is answered as
+ * such and changes nothing, and a payment whose bill has moved on (paid by another page, extended,
+ * the coupon spent, the figures changed with the day) is closed without taking money.
+ */
+export function confirmPayment(ctx: Ctx, paymentNo: string): Confirmation | undefined {
+  syncOverdueLoans(ctx)
+  return ctx.db.transaction((): Confirmation | undefined => {
+    const s = sql(ctx.db)
+    const payment = s.byNo.get(paymentNo)
+    if (!payment) return undefined
+    if (payment.state === 'paid') return { outcome: 'alreadyPaid', payment }
+    if (payment.state !== 'pending') return { outcome: 'closed', payment, reason: payment.note ?? '该笔支付已关闭' }
+    const now = ctx.clock.now()
+    const close = (reason: string): Confirmation => {
+      s.finish.run('void', now, reason, payment.id)
+      return { outcome: 'closed', payment: { ...payment, state: 'void', note: reason }, reason }
+    }
+    if (now > payment.createdAt + ctx.settings.paymentValidMinutes * 60_000) return close('支付已超时，请返回重新发起支付')
+    let current: Quote
+    try {
+      current = quote(ctx, payment.memberId, {
+        kind: payment.kind,
+        loanId: payment.loanId,
+        periodId: payment.periodId,
+        couponId: payment.couponId === null ? '' : String(payment.couponId),
+        // The only extension offered is of EXTENSION_DAYS; its figures carry the days.
+        extensionDays: payment.kind === 'extend' ? EXTENSION_DAYS : undefined,
+      })
+    } catch (error) {
+      if (error instanceof DomainError) return close(error.resDesc)
+      throw error
+    }
+    if (!sameFigures(current, payment)) return close('账单金额已变化，请返回重新发起支付')
+    apply(ctx, payment, now)
+    s.finish.run('paid', now, null, payment.id)
+    return { outcome: 'paid', payment: { ...payment, state: 'paid', finishedAt: now } }
+  }).immediate()
+}
+
+function apply(ctx: Ctx, payment: PaymentRow, now: number): void {
+  const s = sql(ctx.db)
+  const changed = (what: string, changes: number) => {
+    // The checks above hold inside this transaction; a miss here is a fault, and rolls everything back.
+    if (changes !== 1) throw new Error(`payment ${payment.paymentNo}: ${what} did not change`)
+  }
+  if (payment.couponId !== null) changed('coupon', spendCoupon(ctx, payment.couponId, payment.id) ? 1 : 0)
+  const state = runningLoan(ctx, payment.memberId, payment.loanId)
+  if (payment.kind === 'extend') {
+    changed('due date', s.extendPeriod.run(addDays(payment.dueDate, EXTENSION_DAYS), payment.periodId, payment.dueDate).changes)
+  } else if (payment.kind === 'repay') {
+    changed('period', s.repayPeriod.run(now, payment.overdueFeeFen + payment.penaltyFen > 0 ? 2 : 0, payment.periodId).changes)
+    if (s.unpaidCount.get(payment.loanId)?.n === 0) {
+      changed('loan', s.settle.run(s.overdueRepaid.get(payment.loanId)?.n ? 2 : 0, now, payment.loanId).changes)
+    }
+    s.releaseCredit.run(payment.principalFen, payment.memberId)
+  } else {
+    for (const period of state.periods.filter((p) => p.repayStatus === 0)) changed('period', s.repayPeriod.run(now, 1, period.id).changes)
+    changed('loan', s.settle.run(1, now, payment.loanId).changes)
+    s.releaseCredit.run(payment.principalFen, payment.memberId)
+  }
+  s.movement.run(payment.memberId, -payment.amountFen, TRADE_TYPES[payment.kind], now, payment.id)
+  syncOverdueLoans(ctx, payment.memberId)
+}
+
+/** The provider's refusal, or the member's: the payment closes and nothing else changes. */
+export function declinePayment(ctx: Ctx, paymentNo: string): PaymentRow | undefined {
+  return ctx.db.transaction((): PaymentRow | undefined => {
+    const s = sql(ctx.db)
+    s.finish.run('declined', ctx.clock.now(), '支付已取消', s.byNo.get(paymentNo)?.id ?? -1)
+    return s.byNo.get(paymentNo)
+  }).immediate()
+}
+
+/** Account movements, newest first, as the account detail lists them. */
+export function accountMovements(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
+  return sql(ctx.db)
+    .recentMovements.all(memberId, pageSize, (pageNum - 1) * pageSize)
+    .map((m) => ({ amount: m.amountFen / 100, tradeDate: chinaDateTime(m.tradedAt), tradeType: m.tradeType }))
+}
