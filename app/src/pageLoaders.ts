@@ -24,4 +24,12 @@ export const pageLoaders: Record<string, () => Promise<PageModule>> = {
   'limit/listselect': () => import('./limit/listselect.vue'),
   'mine/changePWD': () => import('./mine/changePWD.vue'),
   'mine/setting': () => import('./mine/setting.vue'),
+  'bill/billHistory': () => import('./bill/billHistory.vue'),
+  'bill/repayment': () => import('./bill/repayment.vue'),
+  'bill/prepayment': () => import('./bill/prepayment.vue'),
+  'bill/extensionApply': () => import('./bill/extensionApply.vue'),
+  'bill/extensionApplyAgreement': () => import('./bill/extensionApplyAgreement.vue'),
+  'bill/lianlianpay': () => import('./bill/lianlianpay.vue'),
+  'bill/lianlianpayPre': () => import('./bill/lianlianpayPre.vue'),
+  'mine/freeTickets': () => import('./mine/freeTickets.vue'),
 }

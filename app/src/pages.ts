@@ -27,6 +27,14 @@ export const PAGE_NAMES: readonly string[] = [
   'limit/listselect',
   'mine/changePWD',
   'mine/setting',
+  'bill/billHistory',
+  'bill/repayment',
+  'bill/prepayment',
+  'bill/extensionApply',
+  'bill/extensionApplyAgreement',
+  'bill/lianlianpay',
+  'bill/lianlianpayPre',
+  'mine/freeTickets',
 ]
 
 /** The first screen of every start. */
