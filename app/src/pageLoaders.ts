@@ -29,4 +29,12 @@ export const pageLoaders: Record<string, () => Promise<PageModule>> = {
   'mine/repaymentplan': () => import('./mine/repaymentplan.vue'),
   'mine/repaymentdetail': () => import('./mine/repaymentdetail.vue'),
   'mine/loanContract': () => import('./mine/loanContract.vue'),
+  'bill/billHistory': () => import('./bill/billHistory.vue'),
+  'bill/repayment': () => import('./bill/repayment.vue'),
+  'bill/prepayment': () => import('./bill/prepayment.vue'),
+  'bill/extensionApply': () => import('./bill/extensionApply.vue'),
+  'bill/extensionApplyAgreement': () => import('./bill/extensionApplyAgreement.vue'),
+  'bill/lianlianpay': () => import('./bill/lianlianpay.vue'),
+  'bill/lianlianpayPre': () => import('./bill/lianlianpayPre.vue'),
+  'mine/freeTickets': () => import('./mine/freeTickets.vue'),
 }

@@ -32,6 +32,14 @@ export const PAGE_NAMES: readonly string[] = [
   'mine/repaymentplan',
   'mine/repaymentdetail',
   'mine/loanContract',
+  'bill/billHistory',
+  'bill/repayment',
+  'bill/prepayment',
+  'bill/extensionApply',
+  'bill/extensionApplyAgreement',
+  'bill/lianlianpay',
+  'bill/lianlianpayPre',
+  'mine/freeTickets',
 ]
 
 /** The first screen of every start. */
