@@ -33,17 +33,6 @@ interface LoanRow {
   settledAt: number | null
 }
 
-/** What one paid payment took for principal, interest (less its coupon), fee and overdue charges. */
-interface PaidRow {
-  periodId: number
-  kind: 'repay' | 'prepay'
-  principalFen: number
-  interestFen: number
-  feeFen: number
-  overdueFeeFen: number
-  penaltyFen: number
-}
-
 const LOAN_COLUMNS = `id, member_id AS memberId, COALESCE(loan_no, CAST(id AS TEXT)) AS loanNo, principal_fen AS principalFen, term, term_unit AS unit,
   repay_way AS repayWay, rate, fee_rate AS feeRate, interest_fen AS interestFen, fee_fen AS feeFen, purpose, check_status AS checkStatus,
   check_remark AS checkRemark, loan_status AS loanStatus, clean_cut AS cleanCut, created_at AS createdAt, checked_at AS checkedAt,
@@ -55,11 +44,6 @@ export const MAX_FEEDBACK_PICTURES = 12
 const sql = {
   loans: statement<[string, number, number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`),
   loan: statement<[number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan WHERE id = ?`),
-  paid: statement<[number], PaidRow>(
-    `SELECT period_id AS periodId, kind, principal_fen AS principalFen, interest_fen - discount_fen AS interestFen, fee_fen AS feeFen,
-            overdue_fee_fen AS overdueFeeFen, penalty_fen AS penaltyFen
-     FROM payment WHERE loan_id = ? AND state = 'paid' AND kind IN ('repay', 'prepay') ORDER BY id`,
-  ),
   attachCount: statement<[number], { n: number }>('SELECT COUNT(*) AS n FROM loan_attach WHERE loan_id = ?'),
   attached: statement<[number, string], { 1: number }>('SELECT 1 FROM loan_attach WHERE loan_id = ? AND path = ?'),
   attach: statement<[number, string, number]>('INSERT INTO loan_attach (loan_id, path, created_at) VALUES (?, ?, ?)'),
@@ -97,25 +81,19 @@ interface Paid {
   penaltyFen: number
 }
 
-/**
- * What a repaid period took. A prepayment pays the rest of the principal together with the current
- * period's interest and fee: each period it settled counts its own principal, and only the period it
- * was made for counts that interest and fee.
- */
-function paidFor(period: PeriodRow, payments: PaidRow[]): Paid {
-  const own = payments.find((p) => p.periodId === period.id)
-  if (own?.kind === 'repay') return own
-  if (period.cleanCut === 1) {
-    const made = own !== undefined
-    return { principalFen: period.principalFen, interestFen: made ? own.interestFen : 0, feeFen: made ? own.feeFen : 0, overdueFeeFen: 0, penaltyFen: 0 }
-  }
-  return { principalFen: period.principalFen, interestFen: period.interestFen, feeFen: period.feeFen, overdueFeeFen: 0, penaltyFen: 0 }
-}
+/** What a repaid period took (its interest after any coupon); nothing for one unpaid. */
+const paidFor = (p: PeriodRow): Paid => ({
+  principalFen: p.paidPrincipalFen ?? 0,
+  interestFen: p.paidInterestFen ?? 0,
+  feeFen: p.paidFeeFen ?? 0,
+  overdueFeeFen: p.paidOverdueFeeFen ?? 0,
+  penaltyFen: p.paidPenaltyFen ?? 0,
+})
 
-function paidTotals(periods: PeriodRow[], payments: PaidRow[]): Paid {
+function paidTotals(periods: PeriodRow[]): Paid {
   const total: Paid = { principalFen: 0, interestFen: 0, feeFen: 0, overdueFeeFen: 0, penaltyFen: 0 }
-  for (const period of periods.filter((p) => p.repayStatus === 2)) {
-    const paid = paidFor(period, payments)
+  for (const period of periods) {
+    const paid = paidFor(period)
     for (const key of Object.keys(total) as Array<keyof Paid>) total[key] += paid[key]
   }
   return total
@@ -157,7 +135,7 @@ export function loanRecord(ctx: Ctx, memberId: string, loanId: number) {
   const periods = periodsOf(ctx, loan)
   const current = currentPeriod(loan, periods)
   const due = current && periodFigures(ctx, current)
-  const paid = paidTotals(periods, sql.paid(ctx.db).all(loan.id))
+  const paid = paidTotals(periods)
   const overdue = due !== undefined && due.overdueDays > 0
   return {
     memberLoanId: loan.id,
@@ -205,11 +183,10 @@ export function repaymentPlanOf(ctx: Ctx, memberId: string, loanId: number) {
   const loan = ownLoan(ctx, memberId, loanId)
   const periods = periodsOf(ctx, loan)
   const current = currentPeriod(loan, periods)
-  const payments = sql.paid(ctx.db).all(loan.id)
   return periods.map((p) => {
     const repaid = p.repayStatus === 2
     const due = repaid ? undefined : periodFigures(ctx, p)
-    const charges = repaid ? paidFor(p, payments) : { overdueFeeFen: due?.overdueFeeFen ?? 0, penaltyFen: due?.penaltyFen ?? 0 }
+    const charges = repaid ? paidFor(p) : { overdueFeeFen: due?.overdueFeeFen ?? 0, penaltyFen: due?.penaltyFen ?? 0 }
     const now = p.id === current?.id ? 1 : 0
     return {
       memberLoanId: loan.id,
@@ -238,11 +215,10 @@ export function repaymentPlanOf(ctx: Ctx, memberId: string, loanId: number) {
 /** The repaid periods of a loan with what each took; `term` is the loan's number of periods. */
 export function repaidPeriodsOf(ctx: Ctx, memberId: string, loanId: number) {
   const loan = ownLoan(ctx, memberId, loanId)
-  const payments = sql.paid(ctx.db).all(loan.id)
   return periodsOf(ctx, loan)
     .filter((p) => p.repayStatus === 2)
     .map((p) => {
-      const paid = paidFor(p, payments)
+      const paid = paidFor(p)
       return {
         memberLoanId: loan.id,
         repayId: p.id,

@@ -28,7 +28,8 @@ describe('platform announcements', () => {
     expect(all.length).toBeGreaterThanOrEqual(20)
     const dates = all.map((a) => a.recordDate as string)
     expect(dates).toEqual([...dates].sort().reverse())
-    expect(all[0]).toEqual({ announcementId: expect.any(Number), title: '意见反馈渠道开通', content: expect.any(String), recordDate: '2026-01-04 10:00:00' })
+    expect(all[0]).toEqual({ announcementId: expect.any(Number), title: '关于防范电信诈骗的提醒', content: expect.any(String), recordDate: '2026-01-02 08:00:00' })
+    expect(all[2]).toMatchObject({ title: '意见反馈渠道开通', recordDate: '2025-12-31 10:00:00' })
     for (const a of all) escapedMarkup(a.content)
   })
 

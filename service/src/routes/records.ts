@@ -5,7 +5,7 @@ import { integer, text, type Endpoint } from '../protocol'
 const PAGE = { pageNum: integer(1, 1_000_000), pageSize: integer(1, 10_000) }
 const LOAN = { memberLoanId: integer(1) }
 // The stage the list derived rides along; the service answers from the loan's own state.
-const STAGE = { status: text(16) }
+const STAGE = { status: text() }
 
 export function recordRoutes(endpoint: Endpoint): void {
   // type is always 0, every loan whatever its stage.
