@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, logIn, openApp, pngFile, screen, startStack, DEMO, type Stack } from './support'
+import { answerDialog, edgeSwipe, logIn, openApp, pngFile, screen, startStack, DEMO, type Stack } from './support'
 
 let stack: Stack
 beforeAll(async () => {
@@ -46,8 +46,12 @@ describe('loan records', () => {
     const plan = screen(page, 'repaymentplan')
     await expect.poll(() => plan.locator('[data-count]').textContent()).toBe('第1/3期')
     await expect(plan.locator('[data-stamp]').textContent()).resolves.toBe('未逾期')
-    await plan.getByRole('button', { name: '下一期' }).click()
+    const card = (await plan.locator('.period-body').boundingBox())!
+    await edgeSwipe(page, { y: card.y + card.height / 2, fromX: 320, toX: 60 })
     await expect.poll(() => plan.locator('[data-count]').textContent()).toBe('第2/3期')
+    await plan.getByRole('button', { name: '下一期' }).click()
+    await expect.poll(() => plan.locator('[data-count]').textContent()).toBe('第3/3期')
+    await plan.getByRole('button', { name: '上一期' }).click()
     await plan.getByRole('button', { name: '上一期' }).click()
     await expect.poll(() => plan.locator('[data-count]').textContent()).toBe('第1/3期')
     await plan.locator('[data-page-index="0"]').getByRole('button', { name: '立即还款' }).click()
