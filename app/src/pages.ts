@@ -37,6 +37,19 @@ export const PAGE_NAMES: readonly string[] = [
   'mine/question',
   'mine/feedback',
   'mine/aboutUs',
+  'mine/myLoan',
+  'mine/myLoanDetail',
+  'mine/repaymentplan',
+  'mine/repaymentdetail',
+  'mine/loanContract',
+  'bill/billHistory',
+  'bill/repayment',
+  'bill/prepayment',
+  'bill/extensionApply',
+  'bill/extensionApplyAgreement',
+  'bill/lianlianpay',
+  'bill/lianlianpayPre',
+  'mine/freeTickets',
 ]
 
 /** The first screen of every start. */
