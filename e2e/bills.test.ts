@@ -36,7 +36,7 @@ const frameOf = (page: Page, name: 'lianlianpay' | 'lianlianpayPre'): FrameLocat
 async function expectOwnBackLink(frame: FrameLocator) {
   await frame.locator('h1').waitFor()
   await expect
-    .poll(() => frame.locator('h1').evaluate((h) => [...h.parentElement!.querySelectorAll('a')].map((a) => `${a.id}:${a.hasAttribute('data-app-back')}`)), { timeout: 1000, intervals: [50] })
+    .poll(() => frame.locator('h1').evaluate((h) => [...h.parentElement!.querySelectorAll('a')].map((a) => `${a.id}:${a.hasAttribute('data-app-back')}`)), { timeout: 1000, interval: 50 })
     .toEqual(['toLimit:true'])
 }
 
