@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, vantIconSubset } from './scripts/vitePlugins'
+import { precompress, vantIconSubset } from './scripts/vitePlugins.js'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
 

@@ -11,27 +11,39 @@ interface Bytes {
   gzip: number
   /** Font files (the icon font of ours; the floor's is inside its stylesheet), already compressed. */
   fonts: number
+  /** Code fetched after the first paint, while the screen is idle, for the screens that follow. */
+  idle: { files: number; gzip: number }
 }
 
 async function loadedBytes(page: Page, url: string, ready: string): Promise<Bytes> {
-  const bodies: Promise<Buffer>[] = []
+  const code: Array<{ url: string; body: Promise<Buffer> }> = []
   const fonts: Promise<Buffer>[] = []
-  const names: string[] = []
   page.on('response', (response) => {
     const type = response.request().resourceType()
     if (type === 'font') fonts.push(response.body())
-    if (type === 'script' || type === 'stylesheet') {
-      names.push(response.url().split('/').pop()!)
-      bodies.push(response.body())
-    }
+    if (type === 'script' || type === 'stylesheet') code.push({ url: response.url(), body: response.body() })
   })
   await page.goto(url)
   await page.locator(ready).first().waitFor()
   await page.waitForLoadState('networkidle')
-  const all = await Promise.all(bodies)
+  // What was asked for before the first paint is what the screen needed to appear.
+  const late = await page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity
+    return performance.getEntriesByType('resource').filter((e) => e.startTime > paint).map((e) => e.name)
+  })
+  const sized = await Promise.all(code.map(async (c) => ({ url: c.url, body: await c.body })))
+  const gzip = (b: Buffer) => gzipSync(b, { level: 9 }).length
+  const initial = sized.filter((c) => !late.includes(c.url))
+  const idle = sized.filter((c) => late.includes(c.url))
+  if (process.env.BENCH_VERBOSE) sized.forEach((c) => console.log(`    ${late.includes(c.url) ? 'idle ' : ''}${c.url.split('/').pop()} ${c.body.length} B, gzip ${gzip(c.body)} B`))
   const fontBytes = (await Promise.all(fonts)).reduce((n, b) => n + b.length, 0)
-  if (process.env.BENCH_VERBOSE) names.forEach((n, i) => console.log(`    ${n} ${all[i]!.length} B, gzip ${gzipSync(all[i]!, { level: 9 }).length} B`))
-  return { files: all.length, raw: all.reduce((n, b) => n + b.length, 0), gzip: all.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0), fonts: fontBytes }
+  return {
+    files: initial.length,
+    raw: initial.reduce((n, c) => n + c.body.length, 0),
+    gzip: initial.reduce((n, c) => n + gzip(c.body), 0),
+    fonts: fontBytes,
+    idle: { files: idle.length, gzip: idle.reduce((n, c) => n + gzip(c.body), 0) },
+  }
 }
 
 /** The login screen may cost at most this much of a bare Vue + Vant login screen; `npm run bench` fails above it. */
@@ -56,6 +68,7 @@ try {
   console.log('Initial load of the login screen (JS + CSS)')
   console.log(`  ours   ${String(ours.files).padStart(2)} files  raw ${kb(ours.raw)}  gzip ${kb(ours.gzip)}`)
   console.log(`  floor  ${String(bare.files).padStart(2)} files  raw ${kb(bare.raw)}  gzip ${kb(bare.gzip)}`)
+  console.log(`  idle   ours ${ours.idle.files} files, gzip ${kb(ours.idle.gzip)} fetched after the first paint for the screens after login (not counted)`)
   console.log(`  fonts  ours ${kb(ours.fonts)}, floor ${kb(bare.fonts)}; JS + CSS + fonts ${((ours.gzip + ours.fonts) / (bare.gzip + bare.fonts)).toFixed(3)} × floor`)
   const ratio = ours.gzip / bare.gzip
   console.log(`  ratio  gzip ${ratio.toFixed(3)} × floor (target ≤ ${LIMIT.toFixed(2)}), raw ${(ours.raw / bare.raw).toFixed(2)} ×`)

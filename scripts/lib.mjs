@@ -48,7 +48,7 @@ export function ensurePackages() {
 /** Builds dist/ when it is missing or older than the app's sources. */
 export function ensureBuild() {
   const built = mtime(join(root, 'dist', 'index.html'))
-  const sources = Math.max(newestUnder(join(root, 'app')), mtime(join(root, 'vite.config.ts')), mtime(join(root, 'package-lock.json')))
+  const sources = Math.max(newestUnder(join(root, 'app')), mtime(join(root, 'vite.config.ts')), mtime(join(root, 'scripts', 'vitePlugins.ts')), mtime(join(root, 'package-lock.json')))
   if (built > 0 && built >= sources) return
   console.log('Building the app (vite build)…')
   mustRun('npx', ['vite', 'build', '--logLevel', 'warn'])

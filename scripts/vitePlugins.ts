@@ -1,7 +1,8 @@
 // Build steps of the app: the icon font cut down to the icons in use, and precompressed copies for the service.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import { createRequire } from 'node:module'
 import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
@@ -82,23 +83,25 @@ export function vantIconSubset(appSrc: string): Plugin {
     name: 'hmd:vant-icon-subset',
     apply: 'build',
     enforce: 'pre',
-    async transform(code, id) {
-      if (!/vant\/es\/icon\/index\.css(\?|$)/.test(id.replace(/\\/g, '/'))) return null
-      const known = iconCodePoints(code)
-      const used = iconsInUse(appSrc, code)
-      const keep = new Set(used)
-      const font = code.match(/url\(data:font\/woff2;charset=utf-8;base64,([^)]+)\)/)
-      if (!font) this.error('Vant icon stylesheet has no inline woff2 font: the subset step needs updating')
-      const { default: subsetFont } = (await import(SUBSET_FONT)) as { default: SubsetFont }
-      const text = used.map((n) => String.fromCodePoint(parseInt(known.get(n)!, 16))).join('')
-      const subset = await subsetFont(Buffer.from(font[1]!, 'base64'), text, { targetFormat: 'woff2' })
-      // The placeholder carries the font's digest, so the stylesheet's own hashed name changes with the icon set.
-      const key = createHash('sha256').update(subset).digest('hex').slice(0, 12)
-      fonts.set(key, subset)
-      return code
-        .replace(/\.van-icon-([a-z0-9-]+):before\{content:"\\[0-9a-f]+"\}/g, (rule, name: string) => (keep.has(name) ? rule : ''))
-        .replace(/font-display:auto/, 'font-display:block')
-        .replace(/src:url\(data:font\/woff2[^)]+\) format\("woff2"\)(,url\([^)]+\) format\("woff"\))?/, `src:url("${FONT_MARK}${key}") format("woff2")`)
+    transform: {
+      filter: { id: /vant[\\/]es[\\/]icon[\\/]index\.css(\?|$)/ },
+      async handler(code) {
+        const known = iconCodePoints(code)
+        const used = iconsInUse(appSrc, code)
+        const keep = new Set(used)
+        const font = code.match(/url\(data:font\/woff2;charset=utf-8;base64,([^)]+)\)/)
+        if (!font) this.error('Vant icon stylesheet has no inline woff2 font: the subset step needs updating')
+        const { default: subsetFont } = (await import(SUBSET_FONT)) as { default: SubsetFont }
+        const text = used.map((n) => String.fromCodePoint(parseInt(known.get(n)!, 16))).join('')
+        const subset = await subsetFont(Buffer.from(font[1]!, 'base64'), text, { targetFormat: 'woff2' })
+        // The placeholder carries the font's digest, so the stylesheet's own hashed name changes with the icon set.
+        const key = createHash('sha256').update(subset).digest('hex').slice(0, 12)
+        fonts.set(key, subset)
+        return code
+          .replace(/\.van-icon-([a-z0-9-]+):before\{content:"\\[0-9a-f]+"\}/g, (rule, name: string) => (keep.has(name) ? rule : ''))
+          .replace(/font-display:auto/, 'font-display:block')
+          .replace(/src:url\(data:font\/woff2[^)]+\) format\("woff2"\)(,url\([^)]+\) format\("woff"\))?/, `src:url("${FONT_MARK}${key}") format("woff2")`)
+      },
     },
     generateBundle(_options, bundle) {
       const names = new Map([...fonts].map(([key, source]) => [key, this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source }))]))
@@ -129,13 +132,22 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir
     },
-    writeBundle() {
-      for (const file of filesUnder(outDir, (p) => COMPRESSIBLE.test(p))) {
-        const body = readFileSync(file)
-        if (body.length < 256) continue
-        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
-        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
-      }
+    async writeBundle() {
+      const brotli = promisify(brotliCompress)
+      const gz = promisify(gzip)
+      // Compressed side by side on the thread pool: brotli's best setting is slow, and done once per build.
+      await Promise.all(
+        filesUnder(outDir, (p) => COMPRESSIBLE.test(p)).map(async (file) => {
+          const body = readFileSync(file)
+          if (body.length < 256) return
+          const [br, gzipped] = await Promise.all([
+            brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+            gz(body, { level: 9 }),
+          ])
+          writeFileSync(`${file}.br`, br)
+          writeFileSync(`${file}.gz`, gzipped)
+        }),
+      )
     },
   }
 }
