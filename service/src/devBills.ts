@@ -93,5 +93,5 @@ export function billSection(ctx: ServiceContext, hidden: Markup): Markup {
       : html`<table><tr>${['手机号', '借款编号', '期数', '本金', '利息', '逾期', '最晚还款时间', '操作'].map((h) => html`<th>${h}</th>`)}</tr>${rows.map((cells) => html`<tr>${cells.map((c) => html`<td>${c}</td>`)}</tr>`)}</table>`
   return html`<h2>待还账单</h2>
 ${table}
-<form method="post" action="/dev/repayingLoan">${hidden}<label>手机号 <input name="mobile" required pattern="1[0-9]{10}"></label><label>金额 <input name="amount" value="1000" required></label><label>期数（周） <input type="number" name="term" min="1" max="12" value="3" required></label><button>添加还款中的借款</button></form>`
+<p><form method="post" action="/dev/repayingLoan">${hidden}<input name="mobile" required pattern="1[0-9]{10}" placeholder="手机号" aria-label="手机号" size="11"><input name="amount" value="1000" required aria-label="金额（元）" size="6"><label><input type="number" name="term" min="1" max="12" value="3" required> 周</label><button>添加还款中的借款</button></form></p>`
 }

@@ -434,6 +434,12 @@ export const migrations: readonly Migration[] = [
         -- 0 repaid on time, 1 settled early, 2 repaid overdue; NULL while unpaid.
         ALTER TABLE repay_period ADD COLUMN clean_cut INTEGER CHECK (clean_cut IN (0, 1, 2));
         ALTER TABLE repay_period ADD COLUMN extensions INTEGER NOT NULL DEFAULT 0 CHECK (extensions >= 0);
+        -- What the repayment of the period took, coupon discount deducted from the interest; NULL while unpaid.
+        ALTER TABLE repay_period ADD COLUMN paid_principal_fen INTEGER;
+        ALTER TABLE repay_period ADD COLUMN paid_interest_fen INTEGER;
+        ALTER TABLE repay_period ADD COLUMN paid_fee_fen INTEGER;
+        ALTER TABLE repay_period ADD COLUMN paid_overdue_fee_fen INTEGER;
+        ALTER TABLE repay_period ADD COLUMN paid_penalty_fen INTEGER;
 
         -- Made by a payment page from the member's own loan; the figures are the service's, in fen.
         CREATE TABLE payment (

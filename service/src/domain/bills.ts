@@ -33,6 +33,12 @@ export interface PeriodRow {
   repaidAt: number | null
   cleanCut: number | null
   extensions: number
+  /** What the repayment took; null while unpaid. */
+  paidPrincipalFen: number | null
+  paidInterestFen: number | null
+  paidFeeFen: number | null
+  paidOverdueFeeFen: number | null
+  paidPenaltyFen: number | null
 }
 
 interface Statements {
@@ -78,7 +84,9 @@ function sql(db: Database): Statements {
       loan: db.prepare(`SELECT ${LOAN_COLUMNS} FROM loan WHERE id = ?`),
       periods: db.prepare(
         `SELECT id, loan_id AS loanId, period, due_date AS dueDate, principal_fen AS principalFen, interest_fen AS interestFen, fee_fen AS feeFen,
-                repay_status AS repayStatus, repaid_at AS repaidAt, clean_cut AS cleanCut, extensions
+                repay_status AS repayStatus, repaid_at AS repaidAt, clean_cut AS cleanCut, extensions,
+                paid_principal_fen AS paidPrincipalFen, paid_interest_fen AS paidInterestFen, paid_fee_fen AS paidFeeFen,
+                paid_overdue_fee_fen AS paidOverdueFeeFen, paid_penalty_fen AS paidPenaltyFen
          FROM repay_period WHERE loan_id = ? ORDER BY period`,
       ),
       history: db.prepare(
@@ -160,6 +168,15 @@ export function runningLoan(ctx: Ctx, memberId: string, loanId: number): LoanSta
   const current = periods.find((p) => p.repayStatus === 0)
   if ((loan.loanStatus !== 2 && loan.loanStatus !== 4) || !current) throw new DomainError(loan.loanStatus === 3 ? '该借款已结清' : '该借款没有待还账单')
   return { loan, periods, current }
+}
+
+/** Any loan of the member with its periods, settled ones included, for the loan records; another member's loan reads as none. */
+export function memberLoanPeriods(ctx: Ctx, memberId: string, loanId: number): { loan: RunningLoan; periods: PeriodRow[] } {
+  syncOverdueLoans(ctx, memberId)
+  const s = sql(ctx.db)
+  const loan = s.loan.get(loanId)
+  if (!loan || loan.memberId !== memberId) throw new DomainError('借款不存在')
+  return { loan, periods: s.periods.all(loanId) }
 }
 
 /** The named period must be the loan's current one: a page opened for an earlier bill must not pay the next. */
@@ -280,7 +297,7 @@ export function extensionQuote(ctx: Ctx, state: LoanState, days: number) {
 
 /** The loan as the extension screen shows it: principal still owed and interest repaid so far. */
 export function inRepayment(state: LoanState) {
-  const repaidInterest = state.periods.filter((p) => p.repayStatus === 2).reduce((sum, p) => sum + p.interestFen, 0)
+  const repaidInterest = state.periods.reduce((sum, p) => sum + (p.paidInterestFen ?? 0), 0)
   return {
     memberLoanId: state.loan.id,
     repayId: state.current.id,

@@ -71,7 +71,7 @@ interface Statements {
   byNo: Statement<[string], PaymentRow>
   samePending: Statement<Record<string, unknown>, PaymentRow>
   finish: Statement<[string, number, string | null, number]>
-  repayPeriod: Statement<[number, number, number]>
+  repayPeriod: Statement<{ at: number; cleanCut: number; principal: number; interest: number; fee: number; overdueFee: number; penalty: number; id: number }>
   extendPeriod: Statement<[string, number, string]>
   unpaidCount: Statement<[number], { n: number }>
   overdueRepaid: Statement<[number], { n: number }>
@@ -101,7 +101,11 @@ function sql(db: Database): Statements {
          ORDER BY id DESC LIMIT 1`,
       ),
       finish: db.prepare("UPDATE payment SET state = ?, finished_at = ?, note = ? WHERE id = ? AND state = 'pending'"),
-      repayPeriod: db.prepare('UPDATE repay_period SET repay_status = 2, repaid_at = ?, clean_cut = ? WHERE id = ? AND repay_status = 0'),
+      repayPeriod: db.prepare(
+        `UPDATE repay_period SET repay_status = 2, repaid_at = @at, clean_cut = @cleanCut, paid_principal_fen = @principal, paid_interest_fen = @interest,
+                paid_fee_fen = @fee, paid_overdue_fee_fen = @overdueFee, paid_penalty_fen = @penalty
+         WHERE id = @id AND repay_status = 0`,
+      ),
       extendPeriod: db.prepare('UPDATE repay_period SET due_date = ?, extensions = extensions + 1 WHERE id = ? AND repay_status = 0 AND due_date = ?'),
       unpaidCount: db.prepare('SELECT COUNT(*) AS n FROM repay_period WHERE loan_id = ? AND repay_status = 0'),
       overdueRepaid: db.prepare('SELECT COUNT(*) AS n FROM repay_period WHERE loan_id = ? AND clean_cut = 2'),
@@ -251,13 +255,30 @@ function apply(ctx: Ctx, payment: PaymentRow, now: number): void {
   if (payment.kind === 'extend') {
     changed('due date', s.extendPeriod.run(addDays(payment.dueDate, EXTENSION_DAYS), payment.periodId, payment.dueDate).changes)
   } else if (payment.kind === 'repay') {
-    changed('period', s.repayPeriod.run(now, payment.overdueFeeFen + payment.penaltyFen > 0 ? 2 : 0, payment.periodId).changes)
+    changed(
+      'period',
+      s.repayPeriod.run({
+        at: now,
+        cleanCut: payment.overdueFeeFen + payment.penaltyFen > 0 ? 2 : 0,
+        principal: payment.principalFen,
+        interest: payment.interestFen - payment.discountFen,
+        fee: payment.feeFen,
+        overdueFee: payment.overdueFeeFen,
+        penalty: payment.penaltyFen,
+        id: payment.periodId,
+      }).changes,
+    )
     if (s.unpaidCount.get(payment.loanId)?.n === 0) {
       changed('loan', s.settle.run(s.overdueRepaid.get(payment.loanId)?.n ? 2 : 0, now, payment.loanId).changes)
     }
     s.releaseCredit.run(payment.principalFen, payment.memberId)
   } else {
-    for (const period of state.periods.filter((p) => p.repayStatus === 0)) changed('period', s.repayPeriod.run(now, 1, period.id).changes)
+    // The current period's interest and fee are paid; the later periods give their principal only.
+    for (const period of state.periods.filter((p) => p.repayStatus === 0)) {
+      const current = period.id === payment.periodId
+      const paid = { interest: current ? payment.interestFen - payment.discountFen : 0, fee: current ? payment.feeFen : 0 }
+      changed('period', s.repayPeriod.run({ at: now, cleanCut: 1, principal: period.principalFen, ...paid, overdueFee: 0, penalty: 0, id: period.id }).changes)
+    }
     changed('loan', s.settle.run(1, now, payment.loanId).changes)
     s.releaseCredit.run(payment.principalFen, payment.memberId)
   }

@@ -94,8 +94,9 @@ function maskedCard(accountNo: string): string {
 }
 
 export function paymentPages(app: FastifyInstance, ctx: ServiceContext): void {
-  const home = ctx.publicUrl
   const cashier = ctx.publicUrl + CASHIER_PATH.slice(1)
+  // Back links lead to the merchant's closing page rather than into the app, which must not open inside its own hand-off screen.
+  const home = cashier + '/return'
   const failure = (reply: FastifyReply, status: number, text: string) => sendPage(reply, status, { title: '无法支付', back: home, body: html`<p>${text}</p>` })
 
   /** Every request the cashier takes carries the payment page's signed request data. */
@@ -137,6 +138,10 @@ export function paymentPages(app: FastifyInstance, ctx: ServiceContext): void {
 </form>`,
     })
   }
+
+  app.get(CASHIER_PATH + '/return', async (_request, reply) =>
+    sendPage(reply, 200, { title: '禾沐贷', back: home, backId: 'toLimit', body: html`<p>支付流程已结束，请返回禾沐贷查看账单。</p>` }),
+  )
 
   app.get(REPAY_PAGE, paymentPage('repay'))
   app.get(PREPAY_PAGE, paymentPage('prepay'))

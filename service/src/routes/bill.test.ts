@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { apply, grantCredit, remainingCredit } from '../testing/loans'
-import { call, DEMO_MOBILE, dev, login, registerAndLogin, registration, startService, type Login, type TestService } from '../testing/service'
+import { call, DEMO_MOBILE, dev, login, post, registerAndLogin, registration, signedForm, startService, type Login, type TestService } from '../testing/service'
 
 /**
  * The loan of these tests: 1000 元 over 3 weeks at 0.5 % a week, equal instalments, a fee of 1 %,
@@ -88,7 +88,9 @@ const amountOn = (page: Page) => /id="payAmount">([^<]*)</.exec(page.body)?.[1]
 describe('bills', () => {
   it('answers the current period of a running loan, and its overdue fee and penalty once the clock passes its due day', async () => {
     const { svc, me, loanId } = await repayingService()
-    const [bill] = await bills(svc, me)
+    // The app's cache-busting newDate rides in the address, outside the signed fields.
+    const answer = await post(svc.app, 'bill/billDetail.do?newDate=1767578400000', signedForm({}, me))
+    const [bill] = answer.json.data as Array<Record<string, unknown>>
     expect(bill).toMatchObject({
       memberLoanId: loanId,
       id: loanId,
@@ -163,7 +165,8 @@ describe('repayment', () => {
     expect(page.body).toMatch(/<a href="[^"]*" aria-label="返回">‹<\/a><h1>账单还款<\/h1>/)
     expect(done.status).toBe(200)
     expect(done.body).toContain('支付成功')
-    expect(done.body).toContain('id="toLimit"')
+    expect(done.body).toContain('<a id="toLimit" href="http://127.0.0.1:8080/sandbox/lianlian/pay/return"')
+    expect((await open(svc, 'GET', '/sandbox/lianlian/pay/return')).body).toContain('id="toLimit"')
 
     const next = await bills(svc, me)
     expect(next).toHaveLength(1)
@@ -259,6 +262,12 @@ describe('prepayment and coupons', () => {
     expect(await bills(svc, me)).toEqual([])
     expect(svc.openDatabase().prepare('SELECT loan_status AS status, clean_cut AS cleanCut FROM loan WHERE id = ?').get(loanId)).toEqual({ status: 3, cleanCut: 1 })
     expect((await tickets())[0]).toMatchObject({ freeTicketsId: coupon.freeTicketsId, useStatu: 1 })
+    const paid = svc.openDatabase().prepare('SELECT clean_cut AS cleanCut, paid_principal_fen AS principal, paid_interest_fen AS interest, paid_fee_fen AS fee FROM repay_period ORDER BY period').all()
+    expect(paid).toEqual([
+      { cleanCut: 1, principal: 33333, interest: 0, fee: 333 },
+      { cleanCut: 1, principal: 33333, interest: 0, fee: 0 },
+      { cleanCut: 1, principal: 33334, interest: 0, fee: 0 },
+    ])
 
     // A used coupon cannot pay again.
     const other = (await dev(svc.app, 'POST', '/dev/repayingLoan', { mobile: DEMO_MOBILE })).json.id as number
