@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import Landing from './Landing.vue'
-import { createLocalStore } from '../common/LocalStore'
-import { createNetUtil, loadDigest } from '../common/NetUtil'
-import { memoryStore } from '../platform/store'
-import type { LandingBrowser } from '../platform/landing'
-import { fakeDialogs, fakeService, testConfig } from '../../test/harness'
+import Landing from './index/Landing.vue'
+import { createLocalStore } from './common/LocalStore'
+import { createNetUtil, loadDigest } from './common/NetUtil'
+import { memoryStore } from './platform/store'
+import type { LandingBrowser } from './platform/landing'
+import { fakeDialogs, fakeService, testConfig } from '../test/harness'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.6478.122 Mobile Safari/537.36'
 const WECHAT = 'Mozilla/5.0 (Linux; Android 13; V2227A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/111.0.5563.116 Mobile Safari/537.36 MicroMessenger/8.0.47.2560(0x28002F35) WeChat/arm64'
