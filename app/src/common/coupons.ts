@@ -1,5 +1,5 @@
-import { readNumber } from '../common/numbers'
-import { isRecord, textOf, type JsonRecord } from '../common/types'
+import { readNumber } from './numbers'
+import { isRecord, textOf, type JsonRecord } from './types'
 
 export type CouponRecord = JsonRecord
 
