@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, dialog, logIn, openApp, screen, startStack, type Stack } from './support'
+import { DEMO, logIn, openApp, screen, startStack, type Stack } from './support'
 
 let stack: Stack
 beforeAll(async () => {
@@ -73,16 +73,24 @@ describe('account forms and small faults', () => {
     expect(await form.locator('input[name="phone"]').getAttribute('autocomplete')).toBe('username')
   })
 
-  it('names no internal page when a row leads to a screen not open yet', async () => {
+  it('opens a screen from every row of 我的 and 设置, never a not-yet-open notice', async () => {
     const { page } = await stack.phone()
     await openApp(stack, page)
     await logIn(page)
     const container = screen(page, 'main/tab-webview-main')
     await container.locator('.van-tabbar-item', { hasText: '我的' }).click()
-    await screen(page, 'mine/mine').getByText('我的贷款').click()
-    const box = dialog(page)
-    await box.waitFor()
-    expect(await box.textContent()).toContain('该功能即将开放')
-    expect(await box.textContent()).not.toMatch(/mine\/|页面“/)
+    const walk = async (from: string, rows: [string, string][]) => {
+      for (const [label, id] of rows) {
+        await screen(page, from).locator('.van-cell', { hasText: label }).click()
+        await screen(page, id).waitFor()
+        expect(await page.getByText('该功能即将开放').count(), label).toBe(0)
+        if (id !== 'setting') {
+          await page.goBack()
+          await screen(page, id).waitFor({ state: 'detached' })
+        }
+      }
+    }
+    await walk('mine/mine', [['我的贷款', 'myLoan'], ['账户明细', 'accountDetail'], ['邀请好友', 'friendInvite'], ['设置', 'setting']])
+    await walk('setting', [['修改密码', 'changePWD'], ['关于我们', 'aboutUs'], ['平台公告', 'platformAnnouncement'], ['常见问题', 'question'], ['意见反馈', 'feedback']])
   })
 })
