@@ -11,6 +11,15 @@ export interface Settings {
   loginLockMinutes: number
   /** Image-code keys kept at most; the oldest give way, so pictures fetched in bulk cannot fill the database. */
   imageCodeLimit: number
+  /** Image-code keys one client address keeps alive at once; its own oldest give way, never another address's. */
+  imageCodeKeysPerAddress: number
+  /** Image-code pictures one client address may load per minute; beyond it the load is answered 429. */
+  imageCodeLoadsPerMinute: number
+  /** SMS one client address may have sent in ten minutes, and SMS the service sends per minute in all. */
+  smsPerAddress: number
+  smsPerMinute: number
+  /** Days without use after which a login ends. */
+  tokenIdleDays: number
   /** Lets the app talk to a plain-http service on an address other than loopback. */
   allowInsecureHttp: boolean
   /** The credit limit granted once every required authentication item is done, in whole yuan. */
@@ -27,6 +36,9 @@ export interface Settings {
   uploadsPerMinute: number
   /** Bytes of such pictures kept at most; beyond it they are refused, not made room for. */
   anonymousUploadMaxBytes: number
+  /** Bytes of such pictures one client address may have stored, and bytes of pictures one member may have stored. */
+  anonymousUploadBytesPerAddress: number
+  memberUploadMaxBytes: number
   /** Charged per day a bill is overdue, in hundredths of a percent of what the period owes: the overdue fee and the penalty. */
   overdueFeeRate: number
   overduePenaltyRate: number
@@ -48,6 +60,11 @@ export const defaultSettings: Readonly<Settings> = {
   loginMaxFailures: 5,
   loginLockMinutes: 15,
   imageCodeLimit: 10_000,
+  imageCodeKeysPerAddress: 50,
+  imageCodeLoadsPerMinute: 60,
+  smsPerAddress: 10,
+  smsPerMinute: 60,
+  tokenIdleDays: 30,
   allowInsecureHttp: false,
   creditLimitYuan: 5000,
   reviewDelaySeconds: 0,
@@ -56,6 +73,8 @@ export const defaultSettings: Readonly<Settings> = {
   providerSecret: '',
   uploadsPerMinute: 60,
   anonymousUploadMaxBytes: 1024 * 1024 * 1024,
+  anonymousUploadBytesPerAddress: 64 * 1024 * 1024,
+  memberUploadMaxBytes: 64 * 1024 * 1024,
   overdueFeeRate: 50,
   overduePenaltyRate: 10,
   extensionFeeRate: 100,

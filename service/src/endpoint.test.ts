@@ -5,7 +5,7 @@ import Fastify from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { passwordDigest } from '../../wire/digest'
 import { createClock } from './clock'
-import type { ServiceContext } from './context'
+import { defaultSettings, type ServiceContext } from './context'
 import { openDatabase } from './db'
 import { DomainError } from './domain/errors'
 import { createMember, issueToken, setBlocked } from './domain/members'
@@ -20,7 +20,7 @@ async function edgeApp() {
     db.close()
     rmSync(dir, { recursive: true, force: true })
   })
-  const ctx = { db, clock: createClock() } as ServiceContext
+  const ctx = { db, clock: createClock(), settings: defaultSettings } as ServiceContext
   const app = Fastify()
   registerFormParser(app)
   installErrorHandling(app)

@@ -250,7 +250,7 @@ export function createEndpoint(app: FastifyInstance, ctx: ServiceContext): Endpo
         verifySignature(fields)
         let member: Member | undefined
         if (options.member) {
-          const login = checkLogin(ctx.db, fields.text('memberId'), fields.text('token'))
+          const login = checkLogin(ctx, fields.text('memberId'), fields.text('token'))
           if (!login.ok) {
             sendLoginRefusal(reply, login.status)
             return reply

@@ -9,7 +9,7 @@ import { currentVersion, migrate } from './db'
 import { migrations } from './db/migrations'
 import { hashPassword } from './domain/members'
 import { buildServer } from './server'
-import { call, DEMO_MOBILE, login, post, PUBLIC_URL, signedForm, startService } from './testing/service'
+import { askRecoverySms, call, DEMO_MOBILE, login, post, PUBLIC_URL, signedForm, startService } from './testing/service'
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'hemudai-service-'))
@@ -99,7 +99,7 @@ describe('demo operations', () => {
     expect((await answer(DEMO_MOBILE)).statusCode).toBe(404)
     expect((await answer('138%27%20OR%201')).statusCode).toBe(400)
     expect((await call(svc.app, 'appRegister/appGetRegisterCode.do', { mobile: '13900000000' })).json.resCode).toBe(0)
-    expect((await call(svc.app, 'code4forget.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(0)
+    expect((await askRecoverySms(svc.app, DEMO_MOBILE)).json.resCode).toBe(0)
     const code = (await answer(DEMO_MOBILE)).json().code
     expect(code).toMatch(/^\d{6}$/)
     expect(svc.smsLines).toEqual([expect.stringMatching(/^\[SMS\] 13900000000: 您的验证码是 \d{6}$/), `[SMS] 13800138000: 您的验证码是 ${code}`])

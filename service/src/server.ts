@@ -54,9 +54,20 @@ function checkSettings(settings: Settings): void {
   positive('loginMaxFailures')
   positive('loginLockMinutes')
   positive('imageCodeLimit')
+  positive('imageCodeKeysPerAddress')
+  positive('imageCodeLoadsPerMinute')
+  positive('smsPerAddress')
+  positive('smsPerMinute')
+  positive('anonymousUploadBytesPerAddress')
+  positive('memberUploadMaxBytes')
+  bounded('tokenIdleDays', 1, 3650)
   positive('creditLimitYuan')
   positive('uploadsPerMinute')
   positive('anonymousUploadMaxBytes')
+  function bounded(name: keyof Settings, min: number, max: number) {
+    const value = settings[name]
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got ${String(value)}`)
+  }
   const wholeAtLeastZero = (name: 'reviewDelaySeconds' | 'payoutDelaySeconds' | 'carrierSmsRounds', max: number) => {
     const value = settings[name]
     if (!Number.isInteger(value) || value < 0 || value > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got ${String(value)}`)
@@ -64,10 +75,6 @@ function checkSettings(settings: Settings): void {
   wholeAtLeastZero('reviewDelaySeconds', 365 * 24 * 60 * 60)
   wholeAtLeastZero('payoutDelaySeconds', 365 * 24 * 60 * 60)
   wholeAtLeastZero('carrierSmsRounds', 5)
-  const bounded = (name: keyof Settings, min: number, max: number) => {
-    const value = settings[name]
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, got ${String(value)}`)
-  }
   // Rates in hundredths of a percent; at most 10 % a day.
   bounded('overdueFeeRate', 0, 1000)
   bounded('overduePenaltyRate', 0, 1000)
@@ -114,7 +121,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       demo: opts.demo,
       dataDir: opts.dataDir,
       publicUrl,
-      sms: createSms(db, clock, smsOutput),
+      sms: createSms(db, clock, smsOutput, settings),
       providerKey: loadProviderKey(opts.dataDir, settings.providerSecret),
       carrierKey: randomBytes(32),
     }

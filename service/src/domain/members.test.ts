@@ -39,7 +39,7 @@ describe('checkPasswordCounted', () => {
     // What a login read before a reset on another request wrote the new password.
     const before = findMemberByMobile(ctx.db, '13912345678')!
     await setPassword(ctx, registered.member, passwordDigest('new123'))
-    expect(await checkPasswordCounted(ctx, before, passwordDigest('abc123'))).toEqual({ ok: false, reason: 'wrongPassword', remaining: 4 })
+    expect(await checkPasswordCounted(ctx, before, passwordDigest('abc123'), '203.0.113.7')).toEqual({ ok: false, reason: 'wrongPassword', remaining: 4 })
     expect(await checkPasswordCounted(ctx, findMemberByMobile(ctx.db, '13912345678')!, passwordDigest('new123'))).toEqual({ ok: true })
   })
 })

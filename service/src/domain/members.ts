@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { DAY_MS } from '../clock'
 import { statement, type Database } from '../db'
 import type { ServiceContext } from '../context'
 import { DomainError } from './errors'
@@ -40,9 +41,12 @@ const sql = {
   revokeTokens: statement<[number, string]>(
     "UPDATE token SET ended_at = COALESCE(ended_at, ?), end_reason = 'revoked' WHERE member_id = ? AND end_reason IS NOT 'revoked'",
   ),
-  tokenLogin: statement<[string], { memberId: string; endReason: string | null; mobile: string }>(
-    'SELECT t.member_id AS memberId, t.end_reason AS endReason, m.mobile FROM token t JOIN member m ON m.id = t.member_id WHERE t.hash = ?',
+  tokenLogin: statement<[string], { memberId: string; endReason: string | null; mobile: string; usedAt: number | null; issuedAt: number }>(
+    `SELECT t.member_id AS memberId, t.end_reason AS endReason, m.mobile, t.used_at AS usedAt, t.issued_at AS issuedAt
+     FROM token t JOIN member m ON m.id = t.member_id WHERE t.hash = ?`,
   ),
+  touchToken: statement<[number, string]>('UPDATE token SET used_at = ? WHERE hash = ?'),
+  endToken: statement<[number, string]>("UPDATE token SET ended_at = COALESCE(ended_at, ?), end_reason = 'revoked' WHERE hash = ?"),
   markPasswordChecked: statement<[number, string]>('UPDATE token SET password_checked_at = ? WHERE hash = ?'),
   passwordCheckedAt: statement<[string], { at: number | null }>('SELECT password_checked_at AS at FROM token WHERE hash = ?'),
   loginFailures: statement<[string], FailureRow>('SELECT failures, last_failure_at AS lastFailureAt, locked_until AS lockedUntil FROM login_failure WHERE mobile = ?'),
@@ -51,6 +55,16 @@ const sql = {
      ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
   ),
   deleteLoginFailures: statement<[string]>('DELETE FROM login_failure WHERE mobile = ?'),
+  addressFailures: statement<[string], FailureRow>(
+    'SELECT failures, last_failure_at AS lastFailureAt, locked_until AS lockedUntil FROM login_failure_address WHERE address = ?',
+  ),
+  upsertAddressFailures: statement<[string, number, number, number | null]>(
+    `INSERT INTO login_failure_address (address, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (address) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
+  ),
+  deleteAddressFailures: statement<[string]>('DELETE FROM login_failure_address WHERE address = ?'),
+  deleteAllAddressFailures: statement<[]>('DELETE FROM login_failure_address'),
+  pruneAddressFailures: statement<[number]>('DELETE FROM login_failure_address WHERE COALESCE(locked_until, last_failure_at) < ?'),
   latestInvitation: statement<[string], { invitationCode: string; type: string }>(
     `SELECT m.invite_code AS invitationCode, i.type FROM invitation i JOIN member m ON m.id = i.inviter_id
      WHERE i.invitee_mobile = ? ORDER BY i.created_at DESC, i.id DESC LIMIT 1`,
@@ -120,6 +134,7 @@ export function issueToken(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: 
   ctx.db.transaction(() => {
     sql.supersedeTokens(ctx.db).run(now, memberId)
     sql.insertToken(ctx.db).run(tokenHash(token), memberId, now)
+    sql.touchToken(ctx.db).run(now, tokenHash(token))
   })()
   return token
 }
@@ -131,57 +146,96 @@ export function revokeTokens(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId
 
 export type LoginCheck = { ok: true; member: Member } | { ok: false; status: 600 | 601 }
 
-export function checkLogin(db: Database, memberId: string, token: string): LoginCheck {
+/** A use is written down at most this often, so that a member's requests do not each write to the database. */
+const TOKEN_TOUCH_MS = 60_000
+
+/** The member's login by the token; a live one counts as used now, one unused for too long ends here. */
+export function checkLogin(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>, memberId: string, token: string): LoginCheck {
   if (memberId === '' || token === '') return { ok: false, status: 600 }
-  const row = sql.tokenLogin(db).get(tokenHash(token))
+  const { db } = ctx
+  const hash = tokenHash(token)
+  const row = sql.tokenLogin(db).get(hash)
   if (!row || row.memberId !== memberId || row.endReason === 'revoked') return { ok: false, status: 600 }
   if (row.endReason === 'superseded') return { ok: false, status: 601 }
+  const now = ctx.clock.now()
+  const usedAt = row.usedAt ?? row.issuedAt
+  if (now - usedAt >= ctx.settings.tokenIdleDays * DAY_MS) {
+    sql.endToken(db).run(now, hash)
+    return { ok: false, status: 600 }
+  }
+  if (now - usedAt >= TOKEN_TOUCH_MS) sql.touchToken(db).run(now, hash)
   return { ok: true, member: { id: row.memberId, mobile: row.mobile } }
+}
+
+/** Ends the login of this token, if it is the member's; nothing else is told apart, so a stranger learns nothing. */
+export function endLogin(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, token: string): void {
+  if (memberId === '' || token === '') return
+  const hash = tokenHash(token)
+  const row = sql.tokenLogin(ctx.db).get(hash)
+  if (row && row.memberId === memberId) sql.endToken(ctx.db).run(ctx.clock.now(), hash)
 }
 
 export type PasswordCheck = { ok: true } | { ok: false; reason: 'locked' } | { ok: false; reason: 'wrongPassword'; remaining: number }
 
 /**
- * Wrong passwords are counted per number, at login and wherever else a password is confirmed, so no
- * endpoint guesses faster than the login. The count restarts when a lock has run out or when the
- * last wrong password is older than the lock time. The count and the lock are decided after the
- * password check, in one synchronous step, so parallel guesses cannot slip past the limit; a right
- * password clears the count.
+ * Wrong passwords are counted per client address and per number, at login and wherever else a
+ * password is confirmed, so no endpoint guesses faster than the login. An address is locked after
+ * `loginMaxFailures`, a number after twice as many: one address guessing at a number locks itself
+ * long before it locks the number's owner out. A count restarts when its lock has run out or when
+ * the last wrong password is older than the lock time. The counts and the locks are decided after
+ * the password check, in one synchronous step, so parallel guesses cannot slip past the limit; a
+ * right password clears the number's count and the address's.
  */
 export async function checkPasswordCounted(
   ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'>,
   member: Member & { passwordHash: string },
   digest: string,
+  address?: string,
 ): Promise<PasswordCheck> {
   const { db, clock, settings } = ctx
   const { mobile } = member
   const lockMs = settings.loginLockMinutes * 60_000
-  const readFailures = () => sql.loginFailures(db).get(mobile)
-  /** The failures that still count at this moment; undefined while locked. */
-  const liveFailures = (now: number): number | undefined => {
-    const row = readFailures()
+  const numberMax = settings.loginMaxFailures * 2
+  /** The failures of a row that still count at this moment; undefined while locked. */
+  const live = (row: FailureRow | undefined, now: number): number | undefined => {
     if (!row) return 0
     if (row.lockedUntil !== null) return now < row.lockedUntil ? undefined : 0
     return now - row.lastFailureAt >= lockMs ? 0 : row.failures
   }
+  const numberFailures = (now: number) => live(sql.loginFailures(db).get(mobile), now)
+  const addressFailures = (now: number) => (address === undefined ? 0 : live(sql.addressFailures(db).get(address), now))
 
-  if (liveFailures(clock.now()) === undefined) return { ok: false, reason: 'locked' }
+  const before = clock.now()
+  if (numberFailures(before) === undefined || addressFailures(before) === undefined) return { ok: false, reason: 'locked' }
   const matched = await verifyPassword(digest, member.passwordHash)
 
   return db.transaction((): PasswordCheck => {
     const now = clock.now()
-    const failures = liveFailures(now)
-    if (failures === undefined) return { ok: false, reason: 'locked' }
+    const failures = numberFailures(now)
+    const fromAddress = addressFailures(now)
+    if (failures === undefined || fromAddress === undefined) return { ok: false, reason: 'locked' }
     // A password changed while this one was being checked: the old one no longer opens anything.
     const current = sql.passwordHash(db).get(member.id)
     if (matched && current?.hash === member.passwordHash) {
       sql.deleteLoginFailures(db).run(mobile)
+      if (address !== undefined) sql.deleteAddressFailures(db).run(address)
       return { ok: true }
     }
     const count = failures + 1
-    const lockedUntil = count >= settings.loginMaxFailures ? now + lockMs : null
-    sql.upsertLoginFailures(db).run(mobile, count, now, lockedUntil)
-    return lockedUntil !== null ? { ok: false, reason: 'locked' } : { ok: false, reason: 'wrongPassword', remaining: settings.loginMaxFailures - count }
+    const numberLockedUntil = count >= numberMax ? now + lockMs : null
+    sql.upsertLoginFailures(db).run(mobile, count, now, numberLockedUntil)
+    let addressCount = 0
+    let addressLockedUntil: number | null = null
+    if (address !== undefined) {
+      // Addresses come and go; a day's worth of old rows is all that is ever kept.
+      sql.pruneAddressFailures(db).run(now - Math.max(lockMs, DAY_MS))
+      addressCount = fromAddress + 1
+      addressLockedUntil = addressCount >= settings.loginMaxFailures ? now + lockMs : null
+      sql.upsertAddressFailures(db).run(address, addressCount, now, addressLockedUntil)
+    }
+    if (numberLockedUntil !== null || addressLockedUntil !== null) return { ok: false, reason: 'locked' }
+    const remaining = Math.min(numberMax - count, address === undefined ? Infinity : settings.loginMaxFailures - addressCount)
+    return { ok: false, reason: 'wrongPassword', remaining }
   })()
 }
 
@@ -191,13 +245,13 @@ export function lockedText(settings: Pick<ServiceContext['settings'], 'loginLock
 }
 
 /** A login for the number and password digest; refused with the text the login screen shows. */
-export async function attemptLogin(ctx: ServiceContext, mobile: string, password: string): Promise<{ memberId: string; token: string }> {
+export async function attemptLogin(ctx: ServiceContext, mobile: string, password: string, address?: string): Promise<{ memberId: string; token: string }> {
   const digest = normaliseDigest(password)
   if (!digest) throw new DomainError('密码格式不正确')
   if (!MOBILE_PATTERN.test(mobile)) throw new DomainError('手机号格式不正确')
   const member = findMemberByMobile(ctx.db, mobile)
   if (!member) throw new DomainError('该手机号尚未注册')
-  const check = await checkPasswordCounted(ctx, member, digest)
+  const check = await checkPasswordCounted(ctx, member, digest, address)
   if (!check.ok) throw new DomainError(check.reason === 'locked' ? lockedText(ctx.settings) : `手机号或密码错误，还可尝试${check.remaining}次`)
   // Nothing awaits between the check and the token, so a password change cannot come in between.
   return { memberId: member.id, token: issueToken(ctx, member.id) }
@@ -232,12 +286,13 @@ export async function registerMember(ctx: Pick<ServiceContext, 'db' | 'clock'>, 
   }
 }
 
-/** A new password ends every login of the member and lifts a lock on the number. */
-export async function setPassword(ctx: Pick<ServiceContext, 'db' | 'clock'>, member: Member, digest: string): Promise<void> {
+/** A new password ends every login of the member and lifts a lock on the number, and on the address that set it. */
+export async function setPassword(ctx: Pick<ServiceContext, 'db' | 'clock'>, member: Member, digest: string, address?: string): Promise<void> {
   const passwordHash = await hashPassword(digest)
   ctx.db.transaction(() => {
     sql.updatePasswordHash(ctx.db).run(passwordHash, member.id)
     sql.deleteLoginFailures(ctx.db).run(member.mobile)
+    if (address !== undefined) sql.deleteAddressFailures(ctx.db).run(address)
     revokeTokens(ctx, member.id)
   })()
 }
@@ -313,7 +368,8 @@ export function setAvatar(db: Database, memberId: string, path: string): void {
   sql.setAvatar(db).run(path, memberId)
 }
 
-/** Lifts a lock on the number and forgets its wrong passwords; whether there was anything to lift. */
+/** Lifts a lock on the number and on every client address and forgets their wrong passwords; whether there was anything to lift. */
 export function clearLoginFailures(db: Database, mobile: string): boolean {
-  return sql.deleteLoginFailures(db).run(mobile).changes > 0
+  const addresses = sql.deleteAllAddressFailures(db).run().changes
+  return sql.deleteLoginFailures(db).run(mobile).changes + addresses > 0
 }

@@ -128,7 +128,7 @@ function sql(db: Database): Statements {
  */
 export function pageMember(ctx: Ctx, memberId: string, token: string): string {
   if (token !== '') {
-    const login = checkLogin(ctx.db, memberId, token)
+    const login = checkLogin(ctx, memberId, token)
     if (!login.ok) throw new DomainError(login.status === 601 ? '账号已在其他设备登录，请重新登录' : '登录已失效，请重新登录')
     return login.member.id
   }

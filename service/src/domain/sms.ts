@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { DAY_MS, type Clock } from '../clock'
+import type { Settings } from '../context'
 import type { Database } from '../db'
 import { DomainError } from './errors'
 
@@ -18,14 +19,23 @@ export const CARRIER_SMS_PER_HOUR = 10
 /** Wrong entries after which a code is dead: six digits must not be guessable within its five minutes. */
 export const SMS_MAX_WRONG = 5
 const HOUR_MS = 60 * 60_000
+/** The window of the per-address limit. */
+export const SMS_ADDRESS_WINDOW_MS = 10 * 60_000
 
-export type SendResult = { ok: true; code: string } | { ok: false; reason: 'tooSoon'; waitSeconds: number } | { ok: false; reason: 'tooMany'; waitMinutes: number }
+export type SendResult =
+  | { ok: true; code: string }
+  | { ok: false; reason: 'tooSoon'; waitSeconds: number }
+  | { ok: false; reason: 'tooMany'; waitMinutes: number }
+  | { ok: false; reason: 'busy' }
 
 export type VerifyResult = 'ok' | 'none' | 'wrong' | 'expired' | 'used' | 'tooManyWrong'
 
 export interface SmsService {
-  /** Issues a fresh 6-digit code for the number and delivers it, unless the number has had too many lately. */
-  send(mobile: string, purpose: SmsPurpose): SendResult
+  /**
+   * Issues a fresh 6-digit code for the number and delivers it, unless the number or the client
+   * address it was asked from has had too many lately, or the service has sent too many this minute.
+   */
+  send(mobile: string, purpose: SmsPurpose, address?: string): SendResult
   /** Checks a code against the latest one sent to the number for the purpose; a right one is used up. */
   verify(mobile: string, purpose: SmsPurpose, code: string): VerifyResult
   /** The code most recently sent to the number, whatever its purpose. */
@@ -57,15 +67,31 @@ export function smsRefusal(result: Exclude<VerifyResult, 'ok'>): string {
 }
 
 export function sendRefusal(result: Extract<SendResult, { ok: false }>): string {
-  return result.reason === 'tooSoon' ? `验证码已发送，请${result.waitSeconds}秒后再试` : `获取验证码次数过多，请${result.waitMinutes}分钟后再试`
+  switch (result.reason) {
+    case 'tooSoon':
+      return `验证码已发送，请${result.waitSeconds}秒后再试`
+    case 'tooMany':
+      return `获取验证码次数过多，请${result.waitMinutes}分钟后再试`
+    case 'busy':
+      return '短信发送繁忙，请稍后再试'
+  }
 }
 
 /**
  * There is no SMS gateway: delivery is a line on the service's output, which is how a person trying
  * the app (or a test) reads the code.
  */
-export function createSms(db: Database, clock: Clock, deliver: (line: string) => void): SmsService {
-  const insert = db.prepare<[string, SmsPurpose, string, number]>('INSERT INTO sms_code (mobile, purpose, code, issued_at) VALUES (?, ?, ?, ?)')
+export function createSms(
+  db: Database,
+  clock: Clock,
+  deliver: (line: string) => void,
+  limits: Pick<Settings, 'smsPerAddress' | 'smsPerMinute'>,
+): SmsService {
+  const insert = db.prepare<[string, SmsPurpose, string, number, string | null]>('INSERT INTO sms_code (mobile, purpose, code, issued_at, address) VALUES (?, ?, ?, ?, ?)')
+  const recentFromAddress = db.prepare<[string, number], { issuedAt: number }>(
+    "SELECT issued_at AS issuedAt FROM sms_code WHERE address = ? AND issued_at > ? AND purpose <> 'carrier' ORDER BY issued_at",
+  )
+  const sentSince = db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM sms_code WHERE issued_at > ? AND purpose <> 'carrier'")
   const prune = db.prepare<[number]>('DELETE FROM sms_code WHERE issued_at < ?')
   const recentOurs = db.prepare<[string, number], { issuedAt: number }>("SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? AND purpose <> 'carrier' ORDER BY issued_at")
   const recentCarrier = db.prepare<[string, number], { issuedAt: number }>("SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? AND purpose = 'carrier' ORDER BY issued_at")
@@ -76,7 +102,7 @@ export function createSms(db: Database, clock: Clock, deliver: (line: string) =>
   const markWrong = db.prepare<[number]>('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?')
   const last = db.prepare<[string], { code: string }>('SELECT code FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
 
-  const send = db.transaction((mobile: string, purpose: SmsPurpose): SendResult => {
+  const send = db.transaction((mobile: string, purpose: SmsPurpose, address: string | undefined): SendResult => {
     const now = clock.now()
     // Only the last hour counts; a day's rows are kept for a person looking back.
     prune.run(now - DAY_MS)
@@ -91,8 +117,17 @@ export function createSms(db: Database, clock: Clock, deliver: (line: string) =>
       const freedAt = times[times.length - perHour] + HOUR_MS
       return { ok: false, reason: 'tooMany', waitMinutes: Math.ceil((freedAt - now) / 60_000) }
     }
+    // The carrier's codes go to the member's own number only, and are bounded above.
+    if (!carrier && address !== undefined) {
+      const fromAddress = recentFromAddress.all(address, now - SMS_ADDRESS_WINDOW_MS).map((r) => r.issuedAt)
+      if (fromAddress.length >= limits.smsPerAddress) {
+        const freedAt = fromAddress[fromAddress.length - limits.smsPerAddress] + SMS_ADDRESS_WINDOW_MS
+        return { ok: false, reason: 'tooMany', waitMinutes: Math.max(1, Math.ceil((freedAt - now) / 60_000)) }
+      }
+    }
+    if (!carrier && sentSince.get(now - 60_000)!.n >= limits.smsPerMinute) return { ok: false, reason: 'busy' }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    insert.run(mobile, purpose, code, now)
+    insert.run(mobile, purpose, code, now, address ?? null)
     deliver(`[SMS] ${mobile}: 您的验证码是 ${code}`)
     return { ok: true, code }
   })
@@ -112,7 +147,7 @@ export function createSms(db: Database, clock: Clock, deliver: (line: string) =>
   })
 
   return {
-    send: (mobile, purpose) => send(mobile, purpose),
+    send: (mobile, purpose, address) => send(mobile, purpose, address),
     verify: (mobile, purpose, code) => verify(mobile, purpose, code),
     lastCode(mobile) {
       return last.get(mobile)?.code

@@ -99,13 +99,22 @@ describe('appLogin/login.do', () => {
     expect(descs.filter((d) => d === '密码错误次数过多，请15分钟后再试')).toHaveLength(6)
   })
 
-  it('keeps the lock per number', async () => {
+  it('keeps the lock per number, and locks an address guessing at it well before the number', async () => {
     let svc = await startService()
-    for (let i = 0; i < 5; i++) await loginWith(svc, passwordDigest('wrong1'))
-    // A second start with another demo number seeds a second member beside the first.
+    const from = (address: string, password: string, mobile = DEMO_MOBILE) =>
+      call(svc.app, 'appLogin/login.do', { memberNameAccount: mobile, password: passwordDigest(password) }, undefined, address)
+    const locked = '密码错误次数过多，请15分钟后再试'
+    for (let i = 0; i < 4; i++) await from('203.0.113.1', 'wrong1')
+    expect((await from('203.0.113.1', 'wrong1')).json.resDesc).toBe(locked)
+    // The guessing address is locked out; the member, elsewhere, is not.
+    expect((await from('203.0.113.1', 'demo1234')).json.resDesc).toBe(locked)
+    expect((await from('198.51.100.9', 'demo1234')).json.resCode).toBe(0)
+
+    // Spread over addresses, twice the limit locks the number for everyone, and only that number.
+    for (let a = 2; a <= 3; a++) for (let i = 0; i < 5; i++) await from(`203.0.113.${a}`, 'wrong1')
     svc = await svc.restart({ settings: { demoMobile: '13900000000', demoPassword: 'other12' } })
-    expect((await loginWith(svc, passwordDigest('other12'), '13900000000')).json.resCode).toBe(0)
-    expect((await loginWith(svc, passwordDigest('demo1234'))).json.resDesc).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await from('198.51.100.9', 'other12', '13900000000')).json.resCode).toBe(0)
+    expect((await from('198.51.100.9', 'demo1234')).json.resDesc).toBe(locked)
   })
 
   it('stores neither the password digest nor the token', async () => {

@@ -15,10 +15,10 @@ export function appRegisterRoutes(endpoint: Endpoint): void {
     return invitation ? { resCode: 0, data: invitation } : refuse('未找到邀请人')
   })
 
-  endpoint('appRegister/appGetRegisterCode.do', { member: false, fields: { mobile: text() } }, ({ fields, ctx }) => {
+  endpoint('appRegister/appGetRegisterCode.do', { member: false, fields: { mobile: text() } }, ({ fields, ctx, request }) => {
     registrableMobile(fields.mobile)
     if (findMemberByMobile(ctx.db, fields.mobile)) return refuse('该手机号已注册，请直接登录')
-    requireSent(ctx.sms.send(fields.mobile, 'register'))
+    requireSent(ctx.sms.send(fields.mobile, 'register', request.ip))
     return { resCode: 0, resDesc: '短信发送成功' }
   })
 

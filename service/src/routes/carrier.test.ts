@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { migrations } from '../db/migrations'
 import { carrierWebsite, smsRounds } from '../domain/carrier'
-import { call, DEMO_MOBILE, dev, login, registerAndLogin, smsCode, startService, type FormFields, type Login, type TestService } from '../testing/service'
+import { askRecoverySms, call, DEMO_MOBILE, dev, login, registerAndLogin, smsCode, startService, type FormFields, type Login, type TestService } from '../testing/service'
 import { collect, collectCarrier, startCarrier, status } from '../testing/credit'
 
 const MINUTE = 60_000
@@ -150,7 +150,7 @@ describe('the carrier collection', () => {
     const { step } = await passwordStep(svc, me)
     for (let i = 1; i < 10; i++) expect((await collect(svc, me, { ...step, captcha: '', queryPwd: '' })).code).toBe('10002')
     expect(await collect(svc, me, { ...step, captcha: '', queryPwd: '' })).toEqual({ code: '10007', content: '获取验证码次数过多，请60分钟后再试' })
-    expect((await call(svc.app, 'code4forget.do', { mobile: DEMO_MOBILE })).json).toEqual({ resCode: 0, resDesc: '短信发送成功' })
+    expect((await askRecoverySms(svc.app, DEMO_MOBILE)).json).toEqual({ resCode: 0, resDesc: '短信发送成功' })
   })
 
   it('refuses to start another kind of data, or again once collected', async () => {

@@ -1,28 +1,93 @@
 import { describe, expect, it } from 'vitest'
+import { crc32, inflateSync } from 'node:zlib'
+import { drawImageCode } from '../domain/imageCodes'
 import { call, dev, imageCode, startService, type TestService } from '../testing/service'
 
 const MINUTE = 60_000
 const KEY = '42.81737261826'
 
 const picture = (svc: TestService, query: string) => svc.app.inject({ method: 'GET', url: `/api/authImage.do?${query}` })
+/** The chunks and RGB pixels of an 8-bit truecolour PNG without filters, each chunk's CRC checked. */
+function readPng(bytes: Buffer): { width: number; height: number; chunks: string[]; pixels: Uint8Array } {
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  const chunks: string[] = []
+  const data: Buffer[] = []
+  let width = 0
+  let height = 0
+  for (let at = 8; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at)
+    const type = bytes.toString('latin1', at + 4, at + 8)
+    const body = bytes.subarray(at + 8, at + 8 + length)
+    expect(bytes.readUInt32BE(at + 8 + length)).toBe(crc32(bytes.subarray(at + 4, at + 8 + length)))
+    chunks.push(type)
+    if (type === 'IHDR') [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)]
+    if (type === 'IDAT') data.push(body)
+    at += 12 + length
+  }
+  const rows = inflateSync(Buffer.concat(data))
+  const pixels = new Uint8Array(width * height * 3)
+  for (let y = 0; y < height; y++) {
+    expect(rows[y * (1 + width * 3)]).toBe(0)
+    pixels.set(rows.subarray(y * (1 + width * 3) + 1, (y + 1) * (1 + width * 3)), y * width * 3)
+  }
+  return { width, height, chunks, pixels }
+}
+
 const check = (svc: TestService, pAuthCode: string, key = KEY) => call(svc.app, 'checkAuthCode.do', { pAuthCode, key })
 
 describe('GET /api/authImage.do', () => {
-  it('answers an uncached SVG of about 100 × 40 whose digits are drawn, not written', async () => {
+  it('answers an uncached PNG of 100 × 40 made of pixels only, drawn anew each time', async () => {
     const svc = await startService()
     const response = await picture(svc, `v=${KEY}`)
     expect(response.statusCode).toBe(200)
-    expect(response.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(response.headers['content-type']).toBe('image/png')
     expect(response.headers['cache-control']).toBe('no-store')
-    expect(response.body).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg" width="100" height="40" viewBox="0 0 100 40">/)
-    // Four rotated glyph paths, noise lines and dots; no text a script could copy, nothing that runs.
-    expect(response.body.match(/rotate\(/g)).toHaveLength(4)
-    expect(response.body.match(/<line /g)?.length).toBeGreaterThan(0)
-    expect(response.body.match(/<circle /g)?.length).toBeGreaterThan(10)
-    expect(response.body).not.toMatch(/<text|<script|\son\w+=|href/i)
-    const code = (await dev(svc.app, 'GET', '/dev/imgcode', { key: KEY })).json.code
-    expect(code).toMatch(/^\d{4}$/)
-    expect(response.body).not.toContain(String(code))
+    const png = readPng(response.rawPayload)
+    // Pixels and nothing else: no text chunks, no vector source a script could read the digits from.
+    expect(png).toMatchObject({ width: 100, height: 40, chunks: ['IHDR', 'IDAT', 'IEND'] })
+    expect(response.rawPayload.toString('latin1')).not.toMatch(/<svg|<path|<text/i)
+    const ink = png.pixels.filter((_, i) => i % 3 === 0 && png.pixels[i] + png.pixels[i + 1] + png.pixels[i + 2] < 400).length
+    expect(ink).toBeGreaterThan(150)
+    expect((await dev(svc.app, 'GET', '/dev/imgcode', { key: KEY })).json.code).toMatch(/^\d{4}$/)
+  })
+
+  it('never draws one code the same way twice', () => {
+    const draws = Array.from({ length: 200 }, () => readPng(drawImageCode('4711')).pixels)
+    const distinct = new Set(draws.map((p) => Buffer.from(p).toString('base64'))).size
+    let differing = 0
+    for (let i = 1; i < draws.length; i++) {
+      for (let j = 0; j < draws[i].length; j += 3) if (Math.abs(draws[i][j] - draws[i - 1][j]) > 24) differing++
+    }
+    const share = differing / ((draws.length - 1) * 100 * 40)
+    console.log(`image codes: 200 draws of one code, ${distinct} distinct pictures, ${(share * 100).toFixed(1)} % of pixels differ from the draw before`)
+    expect(distinct).toBe(200)
+    expect(share).toBeGreaterThan(0.05)
+  })
+
+  it('answers 429 to an address past its loads a minute, leaving other addresses and the next minute alone', async () => {
+    const svc = await startService({ settings: { imageCodeLoadsPerMinute: 5 } })
+    const from = (address: string) => svc.app.inject({ method: 'GET', url: `/api/authImage.do?v=${KEY}`, remoteAddress: address })
+    const statuses = []
+    for (let i = 0; i < 7; i++) statuses.push((await from('203.0.113.5')).statusCode)
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429])
+    const refused = await from('203.0.113.5')
+    expect(refused.headers['retry-after']).toBe('60')
+    expect(refused.json()).toEqual({ resCode: 4029, resDesc: '图形验证码获取过于频繁，请稍后再试' })
+    expect((await from('198.51.100.7')).statusCode).toBe(200)
+    svc.advanceMs(MINUTE)
+    expect((await from('203.0.113.5')).statusCode).toBe(200)
+  })
+
+  it('lets an address loading pictures in bulk push out only its own codes', async () => {
+    const svc = await startService({ settings: { imageCodeKeysPerAddress: 3, imageCodeLoadsPerMinute: 10_000 } })
+    const load = (key: string, address: string) => svc.app.inject({ method: 'GET', url: `/api/authImage.do?v=${key}`, remoteAddress: address })
+    await load('mine', '198.51.100.7')
+    const flood = performance.now()
+    for (let i = 0; i < 200; i++) await load(`flood${i}`, '203.0.113.5')
+    console.log(`image codes: 200 loads from one address in ${Math.round(performance.now() - flood)} ms; another address's code still live`)
+    const live = async (key: string) => (await dev(svc.app, 'GET', '/dev/imgcode', { key })).status
+    expect(await live('mine')).toBe(200)
+    expect([await live('flood196'), await live('flood197'), await live('flood198'), await live('flood199')]).toEqual([404, 200, 200, 200])
   })
 
   it('draws a new code on every load of a key, whatever cache-buster follows', async () => {

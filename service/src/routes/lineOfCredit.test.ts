@@ -206,7 +206,8 @@ describe('the real-name review', () => {
   })
 
   it('with no delay set, waits for the demo operation however long it takes', async () => {
-    const svc = await startService()
+    // A month without use would end the login; that is not what is looked at here.
+    const svc = await startService({ settings: { tokenIdleDays: 365 } })
     const me = await login(svc.app)
     await savePersonalInfo(svc, me)
     await submitCertification(svc, me)

@@ -245,7 +245,8 @@ describe('reviews and payouts', () => {
   })
 
   it('leaves review and payout to the operator without delays, and dates the periods from the payout day', async () => {
-    const { svc, me } = await creditedService()
+    // The month of waiting would otherwise end the login.
+    const { svc, me } = await creditedService({ settings: { tokenIdleDays: 365 } })
     await apply(svc, me, { productId: WEEKS_ONLY, loanAmount: '1000', deadline: '2', repayWay: '1', loanRate: '0.6' })
     svc.advanceMs(30 * 24 * 60 * 60 * 1000)
     expect((await dev(svc.app, 'POST', '/dev/payout', { id: '1' })).status).toBe(409)

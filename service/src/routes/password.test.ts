@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { passwordDigest } from '../../../wire/digest'
-import { call, DEMO_MOBILE, DEMO_PASSWORD, imageCode, login, smsCode, startService, type FormFields, type Login, type TestService } from '../testing/service'
+import { askRecoverySms, call, DEMO_MOBILE, DEMO_PASSWORD, imageCode, login, smsCode, startService, type FormFields, type Login, type TestService } from '../testing/service'
 
 const MINUTE = 60_000
 const KEY = '17.3021'
@@ -21,14 +21,14 @@ describe('code4forget.do', () => {
     ['138001380001', { resCode: 1, resDesc: '请输入正确的手机号码' }],
   ])('answers %j with %j', async (mobile, answer) => {
     const svc = await startService()
-    expect((await call(svc.app, 'code4forget.do', { mobile })).json).toEqual(answer)
+    expect((await askRecoverySms(svc.app, mobile)).json).toEqual(answer)
     expect(svc.smsLines).toHaveLength(answer.resCode === 0 ? 1 : 0)
   })
 
   it('sends at most one code a minute', async () => {
     const svc = await startService()
-    await call(svc.app, 'code4forget.do', { mobile: DEMO_MOBILE })
-    expect((await call(svc.app, 'code4forget.do', { mobile: DEMO_MOBILE })).json).toEqual({ resCode: 1, resDesc: '验证码已发送，请60秒后再试' })
+    await askRecoverySms(svc.app, DEMO_MOBILE)
+    expect((await askRecoverySms(svc.app, DEMO_MOBILE)).json).toEqual({ resCode: 1, resDesc: '验证码已发送，请60秒后再试' })
   })
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { passwordDigest } from '../../../wire/digest'
-import { call, DEMO_MOBILE, dev, imageCode, login, registration, smsCode, startService, type FormFields, type TestService } from '../testing/service'
+import { askRecoverySms, call, DEMO_MOBILE, dev, imageCode, login, registration, smsCode, startService, type FormFields, type TestService } from '../testing/service'
 
 const MINUTE = 60_000
 const NEW_MOBILE = '13912345678'
@@ -56,12 +56,12 @@ describe('appRegister/appGetRegisterCode.do', () => {
     expect((await getCode(svc)).json.resCode).toBe(0)
 
     for (let i = 0; i < 4; i++) {
-      expect((await call(svc.app, 'code4forget.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(0)
+      expect((await askRecoverySms(svc.app, DEMO_MOBILE)).json.resCode).toBe(0)
       svc.advanceMs(MINUTE)
     }
-    expect((await call(svc.app, 'code4forget.do', { mobile: DEMO_MOBILE })).json.resCode).toBe(0)
+    expect((await askRecoverySms(svc.app, DEMO_MOBILE)).json.resCode).toBe(0)
     svc.advanceMs(MINUTE)
-    expect((await call(svc.app, 'code4forget.do', { mobile: DEMO_MOBILE })).json.resDesc).toBe('获取验证码次数过多，请55分钟后再试')
+    expect((await askRecoverySms(svc.app, DEMO_MOBILE)).json.resDesc).toBe('获取验证码次数过多，请55分钟后再试')
   })
 
   it('lets parallel requests for one number send one code', async () => {
@@ -108,7 +108,7 @@ describe('appRegister/appRegisterUser.do', () => {
     ['another number’s SMS code', (f) => ({ ...f, personalPhone: '13912345679' }), '请先获取短信验证码'],
     [
       'a recovery code instead of a register code',
-      async (f, svc) => (await call(svc.app, 'code4forget.do', { mobile: DEMO_MOBILE }), { ...f, personalPhone: DEMO_MOBILE, phoneCheckCode: await smsCode(svc.app, DEMO_MOBILE) }),
+      async (f, svc) => (await askRecoverySms(svc.app, DEMO_MOBILE), { ...f, personalPhone: DEMO_MOBILE, phoneCheckCode: await smsCode(svc.app, DEMO_MOBILE) }),
       '请先获取短信验证码',
     ],
     ['a password in clear', (f) => ({ ...f, memberPwd: 'abc123', confirmPassword: 'abc123' }), '密码格式不正确'],

@@ -19,7 +19,7 @@ export function resetRoutes(endpoint: Endpoint): void {
   endpoint(
     'reset/resetPassword.do',
     { member: false, fields: { key: text(), checkCode: text(), personalPhone: text(), newPassword: text(), confirmPassword: text(), phoneCheckCode: text() } },
-    async ({ fields, ctx }) => {
+    async ({ fields, ctx, request }) => {
       requireImageCode(ctx, fields.key, fields.checkCode)
       const mobile = fields.personalPhone
       requireMobile(mobile)
@@ -28,16 +28,16 @@ export function resetRoutes(endpoint: Endpoint): void {
       requireSmsCode(ctx.sms.verify(mobile, 'forget', fields.phoneCheckCode))
       const member = findMemberByMobile(ctx.db, mobile)
       if (!member) return refuse('该手机号尚未注册')
-      await setPassword(ctx, member, digest)
+      await setPassword(ctx, member, digest, request.ip)
       return { resCode: 0, resDesc: '密码重置成功' }
     },
   )
 
-  endpoint('reset/checkOld.do', { member: true, fields: { oldPassword: text() } }, async ({ fields, ctx, member, token }) => {
+  endpoint('reset/checkOld.do', { member: true, fields: { oldPassword: text() } }, async ({ fields, ctx, member, token, request }) => {
     const digest = normaliseDigest(fields.oldPassword)
     const stored = findMemberById(ctx.db, member.id)
     if (!digest || !stored) return refuse('原密码不正确')
-    const check = await checkPasswordCounted(ctx, stored, digest)
+    const check = await checkPasswordCounted(ctx, stored, digest, request.ip)
     if (check.ok) {
       markPasswordChecked(ctx, token)
       return { resCode: 0, resDesc: '原密码正确' }

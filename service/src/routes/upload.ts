@@ -3,39 +3,12 @@ import { join } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context'
+import { createRateLimit } from '../rateLimit'
 import { MAX_FILE_BYTES, PICTURE_CONTENT_TYPES, pictureUrl, storedFileType, storeFile, storePicture } from '../domain/uploads'
 import { API_PREFIX, longText, refuse, type Endpoint } from '../protocol'
 
 /** Room for 2 MiB of picture written as Base64 and form-encoded. */
 export const UPLOAD_BODY_LIMIT = 4 * 1024 * 1024
-const MINUTE_MS = 60_000
-/** Client addresses remembered at once; beyond it new addresses wait, so a flood of addresses cannot fill memory. */
-const RATE_ADDRESSES = 10_000
-
-/** Requests per client address in a sliding minute of the service clock. */
-function createRateLimit(ctx: ServiceContext) {
-  const seen = new Map<string, number[]>()
-  const live = (times: number[], now: number) => times.filter((t) => now - t < MINUTE_MS)
-  return {
-    /** Counts the request; the seconds to wait when it is one too many, else undefined. */
-    take(address: string): number | undefined {
-      const now = ctx.clock.now()
-      if (!seen.has(address) && seen.size >= RATE_ADDRESSES) {
-        for (const [key, times] of seen) if (live(times, now).length === 0) seen.delete(key)
-        if (seen.size >= RATE_ADDRESSES) return 60
-      }
-      const times = live(seen.get(address) ?? [], now)
-      if (times.length >= ctx.settings.uploadsPerMinute) {
-        seen.set(address, times)
-        return Math.max(1, Math.ceil((times[0] + MINUTE_MS - now) / 1000))
-      }
-      times.push(now)
-      seen.set(address, times)
-      return undefined
-    },
-  }
-}
-
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply.code(status).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(text)
 }
@@ -74,7 +47,7 @@ export async function uploadRoutes(app: FastifyInstance, endpoint: Endpoint, ctx
   })
 
   // The multi-image picker's upload: one file, no signature and no login, answered in plain text.
-  const rateLimit = createRateLimit(ctx)
+  const rateLimit = createRateLimit(ctx.clock, () => ctx.settings.uploadsPerMinute)
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 } })
     scope.setErrorHandler((error: FastifyError, request, reply) => {

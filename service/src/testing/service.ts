@@ -86,13 +86,20 @@ export interface Answer {
   headers: Record<string, unknown>
 }
 
-export async function post(app: FastifyInstance, endpoint: string, body: string | URLSearchParams, contentType = 'application/x-www-form-urlencoded; charset=UTF-8'): Promise<Answer> {
-  const response = await app.inject({ method: 'POST', url: '/api/' + endpoint, headers: { 'content-type': contentType }, payload: body.toString() })
+export async function post(
+  app: FastifyInstance,
+  endpoint: string,
+  body: string | URLSearchParams,
+  contentType = 'application/x-www-form-urlencoded; charset=UTF-8',
+  remoteAddress?: string,
+): Promise<Answer> {
+  const response = await app.inject({ method: 'POST', url: '/api/' + endpoint, headers: { 'content-type': contentType }, payload: body.toString(), remoteAddress })
   return { status: response.statusCode, json: response.json(), headers: response.headers }
 }
 
-export function call(app: FastifyInstance, endpoint: string, fields: FormFields = {}, login?: Login): Promise<Answer> {
-  return post(app, endpoint, signedForm(fields, login))
+/** A signed request; from 127.0.0.1 unless another client address is given. */
+export function call(app: FastifyInstance, endpoint: string, fields: FormFields = {}, login?: Login, remoteAddress?: string): Promise<Answer> {
+  return post(app, endpoint, signedForm(fields, login), undefined, remoteAddress)
 }
 
 export async function login(app: FastifyInstance, mobile = DEMO_MOBILE, password = DEMO_PASSWORD): Promise<Login> {
@@ -112,8 +119,8 @@ export async function dev(app: FastifyInstance, method: 'GET' | 'POST', url: str
 }
 
 /** Loads the picture for the key, as the app does, and reads its code the way a person would. */
-export async function imageCode(app: FastifyInstance, key: string): Promise<string> {
-  const picture = await app.inject({ method: 'GET', url: `/api/authImage.do?v=${encodeURIComponent(key)}` })
+export async function imageCode(app: FastifyInstance, key: string, remoteAddress?: string): Promise<string> {
+  const picture = await app.inject({ method: 'GET', url: `/api/authImage.do?v=${encodeURIComponent(key)}`, remoteAddress })
   if (picture.statusCode !== 200) throw new Error(`no picture for ${key}: ${picture.statusCode}`)
   const { json } = await dev(app, 'GET', '/dev/imgcode', { key })
   return String(json.code)
@@ -176,4 +183,15 @@ export function png(width = 2, height = 2, padding = 0): Buffer {
     pngChunk('IDAT', deflateSync(rows)),
     pngChunk('IEND', Buffer.alloc(0)),
   ])
+}
+
+let recoveryKeys = 0
+
+/** The recovery SMS as the app asks for it: an image code checked first, from the same client. */
+export async function askRecoverySms(app: FastifyInstance, mobile: string, remoteAddress?: string): Promise<Answer> {
+  const key = `recovery.${++recoveryKeys}`
+  const code = await imageCode(app, key, remoteAddress)
+  const checked = await call(app, 'checkAuthCode.do', { pAuthCode: code, key }, undefined, remoteAddress)
+  if ((checked.json as unknown) !== 0) throw new Error(`image code refused: ${JSON.stringify(checked.json)}`)
+  return call(app, 'code4forget.do', { mobile }, undefined, remoteAddress)
 }
