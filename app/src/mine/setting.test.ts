@@ -38,16 +38,26 @@ describe('settings', () => {
     expect(h.requests).toEqual([])
   })
 
-  it('clears everything stored and restarts after "是", without telling the service', async () => {
+  it.each([
+    ['no answer yet', 'never' as const],
+    ['a 404 of a service without logout', { status: 404, body: '{"resCode":4004,"resDesc":"接口不存在"}' }],
+    ['a network failure', 'network' as const],
+    ['the logout answered', { json: { resCode: 0, resDesc: '已退出登录' } }],
+  ])('tells the service with the login, then clears everything stored and restarts after "是", on %s', async (_case, answer) => {
     h = await open()
+    h.service.answer('appLogin/logout.do', answer)
     await h.click('安全退出')
     expect(h.dialogs.last()).toMatchObject({ kind: 'confirm', text: '您将要退出登录，是否确认退出？', title: '退出登录', buttons: ['否', '是'] })
     expect(h.store.dump()).toEqual(stored)
+    expect(h.requests).toEqual([])
     h.dialogs.last()!.answer('是')
     await h.flush()
     expect(h.store.dump()).toEqual({})
     expect(h.device.restarts).toBe(1)
-    expect(h.requests).toEqual([])
+    expect(h.requests.map((r) => r.endpoint)).toEqual(['appLogin/logout.do'])
+    expect(h.requests[0]!.fields).toMatchObject({ memberId: 'M1', token: 'T1', check: 'no' })
+    // Nothing shown beyond the question itself.
+    expect(h.dialogs.log.map((d) => d.kind)).toEqual(['confirm'])
   })
 
   it.each([

@@ -3,6 +3,7 @@ import { passwordDigest } from '../../../wire/digest'
 import { call, DEMO_MOBILE, dev, login, startService, type TestService } from '../testing/service'
 
 const MINUTE = 60_000
+const DAY = 24 * 60 * MINUTE
 
 function loginWith(svc: TestService, password: string, mobile = DEMO_MOBILE) {
   return call(svc.app, 'appLogin/login.do', { memberNameAccount: mobile, password })
@@ -161,6 +162,42 @@ describe('the login on member endpoints', () => {
     expect(revoke.json()).toEqual({ revoked: 2 })
     expect((await relative(svc, second)).status).toBe(600)
     expect((await relative(svc, first)).status).toBe(600)
+    expect((await relative(svc, await login(svc.app))).status).toBe(200)
+  })
+
+  it('ends a login unused for 30 days on the service clock, and keeps one in use alive', async () => {
+    const svc = await startService()
+    const idle = await login(svc.app)
+    svc.advanceMs(30 * DAY - 1)
+    expect((await relative(svc, idle)).status).toBe(200)
+    // Every use starts the 30 days again.
+    svc.advanceMs(30 * DAY - 1)
+    expect((await relative(svc, idle)).status).toBe(200)
+    svc.advanceMs(30 * DAY)
+    const answer = await relative(svc, idle)
+    expect({ status: answer.status, json: answer.json }).toEqual({ status: 600, json: lost })
+    // The demo clock counts as well, as every time of the service does.
+    const fresh = await login(svc.app)
+    expect((await dev(svc.app, 'POST', '/dev/clock', { days: '30' })).status).toBe(200)
+    expect((await relative(svc, fresh)).status).toBe(600)
+    const short = await startService({ settings: { tokenIdleDays: 1 } })
+    const mine = await login(short.app)
+    short.advanceMs(DAY)
+    expect((await relative(short, mine)).status).toBe(600)
+  })
+
+  it('ends the login on appLogin/logout.do and answers it alike for a login that has ended or was never there', async () => {
+    const svc = await startService()
+    const mine = await login(svc.app)
+    const logout = (who: { memberId: string; token: string }) => call(svc.app, 'appLogin/logout.do', who)
+    const done = { status: 200, json: { resCode: 0, resDesc: '已退出登录' } }
+    // Another member's id with my token ends nothing.
+    expect(await logout({ memberId: '123456789012', token: mine.token })).toMatchObject(done)
+    expect((await relative(svc, mine)).status).toBe(200)
+    expect(await logout(mine)).toMatchObject(done)
+    expect((await relative(svc, mine)).status).toBe(600)
+    expect(await logout(mine)).toMatchObject(done)
+    expect(await logout({ memberId: '', token: '' })).toMatchObject(done)
     expect((await relative(svc, await login(svc.app))).status).toBe(200)
   })
 

@@ -32,6 +32,53 @@ describe('code4forget.do', () => {
   })
 })
 
+describe('the image check before the recovery SMS', () => {
+  const check = async (svc: TestService, key: string, address?: string) => {
+    const code = await imageCode(svc.app, key, address)
+    return (await call(svc.app, 'checkAuthCode.do', { pAuthCode: code, key }, undefined, address)).json
+  }
+  const send = (svc: TestService, address?: string) => call(svc.app, 'code4forget.do', { mobile: DEMO_MOBILE }, undefined, address)
+  const needed = { resCode: 1, resDesc: '请先输入正确的图形验证码' }
+
+  it('sends nothing and tells nothing about the number without a check passed by the same client', async () => {
+    const svc = await startService()
+    expect((await send(svc)).json).toEqual(needed)
+    expect((await call(svc.app, 'code4forget.do', { mobile: '13912345678' })).json).toEqual(needed)
+    expect(await check(svc, 'k1', '203.0.113.5')).toBe(0)
+    expect((await send(svc, '198.51.100.7')).json).toEqual(needed)
+    // A wrong code passes no check.
+    await imageCode(svc.app, 'k2')
+    expect((await call(svc.app, 'checkAuthCode.do', { pAuthCode: 'x', key: 'k2' })).json).toBe(1)
+    expect((await send(svc)).json).toEqual(needed)
+    expect(svc.smsLines).toEqual([])
+  })
+
+  it('sends one SMS per check, within 5 minutes of it', async () => {
+    const svc = await startService()
+    expect(await check(svc, 'k1', '203.0.113.5')).toBe(0)
+    expect((await send(svc, '203.0.113.5')).json).toEqual({ resCode: 0, resDesc: '短信发送成功' })
+    svc.advanceMs(2 * MINUTE)
+    expect((await send(svc, '203.0.113.5')).json).toEqual(needed)
+    expect(await check(svc, 'k2', '203.0.113.5')).toBe(0)
+    svc.advanceMs(5 * MINUTE)
+    expect((await send(svc, '203.0.113.5')).json).toEqual(needed)
+    expect(await check(svc, 'k3', '203.0.113.5')).toBe(0)
+    svc.advanceMs(5 * MINUTE - 1)
+    expect((await send(svc, '203.0.113.5')).json.resCode).toBe(0)
+    expect(svc.smsLines).toHaveLength(2)
+  })
+
+  it('keeps a check whose SMS the number’s own limit held back', async () => {
+    const svc = await startService()
+    expect(await check(svc, 'k1')).toBe(0)
+    expect((await send(svc)).json.resCode).toBe(0)
+    expect(await check(svc, 'k2')).toBe(0)
+    expect((await send(svc)).json).toEqual({ resCode: 1, resDesc: '验证码已发送，请60秒后再试' })
+    svc.advanceMs(MINUTE)
+    expect((await send(svc)).json.resCode).toBe(0)
+  })
+})
+
 /** The recovery road as the app walks it: image code checked, SMS sent, then the reset with both codes. */
 async function recovery(svc: TestService, newPassword: string, overrides: FormFields = {}): Promise<FormFields> {
   const checkCode = await imageCode(svc.app, KEY)

@@ -253,3 +253,32 @@ describe('appRegister/protocl.do', () => {
     expect((await call(svc.app, 'appRegister/protocl.do', { type, id: '', day: '' })).json).toEqual({ resCode: 1, resDesc: '协议不存在' })
   })
 })
+
+describe('the SMS limits beyond the number', () => {
+  const ask = (svc: TestService, n: number, address: string) => call(svc.app, 'appRegister/appGetRegisterCode.do', { mobile: `139${String(n).padStart(8, '0')}` }, undefined, address)
+
+  it('sends at most 10 codes in 10 minutes to the numbers one client address asks for', async () => {
+    const svc = await startService()
+    const answers = []
+    for (let n = 0; n < 40; n++) answers.push((await ask(svc, n, '203.0.113.5')).json)
+    const sent = answers.filter((a) => a.resCode === 0).length
+    console.log(`SMS: 40 numbers asked from one client address, ${sent} codes sent`)
+    expect(sent).toBe(10)
+    expect(answers[10]).toEqual({ resCode: 1, resDesc: '获取验证码次数过多，请10分钟后再试' })
+    expect((await ask(svc, 50, '198.51.100.7')).json.resCode).toBe(0)
+    svc.advanceMs(10 * MINUTE)
+    expect((await ask(svc, 51, '203.0.113.5')).json.resCode).toBe(0)
+    // A setting lifts the limit.
+    const lifted = await startService({ settings: { smsPerAddress: 100 } })
+    for (let n = 0; n < 40; n++) expect((await ask(lifted, n, '203.0.113.5')).json.resCode).toBe(0)
+  })
+
+  it('sends no more codes a minute in all than its setting, from any addresses', async () => {
+    const svc = await startService({ settings: { smsPerMinute: 3 } })
+    for (let n = 0; n < 3; n++) expect((await ask(svc, n, `203.0.113.${n}`)).json.resCode).toBe(0)
+    expect((await ask(svc, 3, '203.0.113.9')).json).toEqual({ resCode: 1, resDesc: '短信发送繁忙，请稍后再试' })
+    svc.advanceMs(MINUTE)
+    expect((await ask(svc, 3, '203.0.113.9')).json.resCode).toBe(0)
+    expect(svc.smsLines).toHaveLength(4)
+  })
+})
