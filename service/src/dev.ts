@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { DAY_MS } from './clock'
 import type { ServiceContext } from './context'
 import { writeState } from './db'
 import { devBillRoutes } from './devBills'
@@ -12,6 +13,7 @@ import { finishTaobao, taobaoStatus } from './domain/taobao'
 import { ApiError, Fields, malformed } from './protocol'
 
 export const CLOCK_STATE_KEY = 'clockOffsetDays'
+const LAST_INSTANT = Date.UTC(9999, 11, 31, 23, 59, 59, 999)
 
 /** A field of a demo operation, sent as a form, as JSON or in the query. */
 function field(request: FastifyRequest, name: string): string {
@@ -129,6 +131,8 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const text = field(request, 'days')
     const days = /^\d{1,5}$/.test(text) ? Number(text) : NaN
     if (!(days >= 1 && days <= 36500)) throw new ApiError(400, 4000, 'days 必须是 1 到 36500 之间的整数')
+    // Dates past year 9999 have no four-digit year: every date the service writes would break, for good.
+    if (ctx.clock.now() + days * DAY_MS > LAST_INSTANT) throw new ApiError(409, 4009, '服务时钟不能拨过 9999 年')
     ctx.clock.advanceDays(days)
     // Kept across restarts, so that time in the data never runs backwards.
     writeState(ctx.db, CLOCK_STATE_KEY, String(ctx.clock.offsetDays))

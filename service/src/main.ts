@@ -5,7 +5,8 @@
  *   HOST                 address to listen on (127.0.0.1)
  *   PORT                 port (8080)
  *   DATA_DIR             where the SQLite database and uploaded pictures live (./data)
- *   DEMO                 demo mode with the demo member and /dev/ operations; "0" turns it off (on)
+ *   DEMO                 demo mode with the demo member and /dev/ operations; "0" turns it off; on a HOST other than
+ *                        loopback it is off unless "1" (on for loopback)
  *   DIST_DIR             the app build to serve (./dist)
  *   PUBLIC_URL           the address the app reaches the service at (http://HOST:PORT/)
  *   DEMO_MOBILE          the demo member's number (13800138000)
@@ -21,6 +22,7 @@
 import { buildServer } from './server'
 import type { DemoPasswordState } from './seed'
 import { defaultSettings } from './context'
+import { demoModeFor } from './demoMode'
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value)
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
   const env = process.env
   const host = env.HOST || '127.0.0.1'
   const listenPort = port(env.PORT || undefined)
-  const demo = env.DEMO !== '0'
+  const { demo, warning } = demoModeFor(host, env.DEMO)
   // A wildcard address is where we listen, not where anyone can reach us.
   const reachableHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   const settings = {
@@ -88,6 +90,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ host, port: listenPort })
   console.log(`禾沐贷 demo service listening on ${address}`)
   console.log(`app: ${env.PUBLIC_URL || `http://${reachableHost}:${listenPort}/`}`)
+  if (warning) console.warn(warning)
   if (demo && demoPassword === 'seeded') console.log(`demo member: ${settings.demoMobile} / ${settings.demoPassword}`)
   else if (demo) {
     console.log(`demo member: ${settings.demoMobile}, password changed since it was seeded as ${settings.demoPassword}`)

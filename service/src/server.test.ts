@@ -121,6 +121,20 @@ describe('demo operations', () => {
     const response = await app.inject({ method: 'POST', url: '/dev/clock', payload: { days } })
     expect(response.statusCode).toBe(400)
   })
+
+  it('refuses a move past year 9999 and keeps working after it', async () => {
+    const svc = await startService()
+    const move = (days: number) => svc.app.inject({ method: 'POST', url: '/dev/clock', payload: { days } })
+    let moves = 0
+    while ((await move(36500)).statusCode === 200) moves++
+    // From 2026 a hundred years at a time: 79 moves reach 9926, the 80th would pass 9999.
+    expect(moves).toBe(79)
+    const refused = await move(36500)
+    expect({ status: refused.statusCode, json: refused.json() }).toEqual({ status: 409, json: { resCode: 4009, resDesc: '服务时钟不能拨过 9999 年' } })
+    expect((await move(1)).statusCode).toBe(200)
+    expect((await call(svc.app, 'appLogin/login.do', { memberNameAccount: DEMO_MOBILE, password: passwordDigest('demo1234') })).json.resCode).toBe(0)
+    expect((await svc.app.inject({ method: 'GET', url: '/dev/clock' })).statusCode).toBe(200)
+  })
 })
 
 describe('guide pictures', () => {
