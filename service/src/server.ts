@@ -8,6 +8,7 @@ import { openDatabase, readState } from './db'
 import { CLOCK_STATE_KEY, devRoutes } from './dev'
 import { loadProviderKey } from './domain/provider'
 import { createSms } from './domain/sms'
+import { sweepUploads } from './domain/uploads'
 import { lianlianPages } from './pages/lianlian'
 import { paymentPages } from './pages/payment'
 import { taobaoPages } from './pages/taobao'
@@ -29,6 +30,8 @@ import { seedDemoMember, type DemoPasswordState } from './seed'
 import { serveAppBuild } from './static'
 
 export type { Settings }
+
+export const UPLOAD_SWEEP_MS = 60 * 60_000
 
 export interface ServerOptions {
   dataDir: string
@@ -131,7 +134,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
 
     const app = Fastify({ logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT, frameworkErrors })
+    // Pictures nobody took up: once at start, then every hour.
+    sweepUploads(ctx)
+    const sweep = setInterval(() => {
+      try {
+        sweepUploads(ctx)
+      } catch (error) {
+        app.log.error({ err: error }, 'upload sweep failed')
+      }
+    }, UPLOAD_SWEEP_MS)
+    sweep.unref()
     app.addHook('onClose', async () => {
+      clearInterval(sweep)
       db.close()
     })
     registerFormParser(app)

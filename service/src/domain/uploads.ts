@@ -1,16 +1,35 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { DAY_MS } from '../clock'
 import type { ServiceContext } from '../context'
 import { statement } from '../db'
 import type { Member } from './members'
 
 const sql = {
-  insertUpload: statement<[string, string, number]>('INSERT INTO upload (member_id, path, created_at) VALUES (?, ?, ?)'),
+  insertUpload: statement<[string, string, number, number]>('INSERT INTO upload (member_id, path, created_at, bytes) VALUES (?, ?, ?, ?)'),
+  memberBytes: statement<[string], { total: number }>('SELECT COALESCE(SUM(bytes), 0) AS total FROM upload WHERE member_id = ?'),
+  addressBytes: statement<[string], { total: number }>('SELECT COALESCE(SUM(bytes), 0) AS total FROM file_upload WHERE address = ?'),
   uploadOwner: statement<[string], { memberId: string }>('SELECT member_id AS memberId FROM upload WHERE path = ?'),
-  insertFile: statement<[string, number, number]>('INSERT INTO file_upload (path, bytes, created_at) VALUES (?, ?, ?)'),
+  insertFile: statement<[string, number, number, string | null]>('INSERT INTO file_upload (path, bytes, created_at, address) VALUES (?, ?, ?, ?)'),
   fileKnown: statement<[string], { 1: number }>('SELECT 1 FROM file_upload WHERE path = ?'),
   fileBytes: statement<[], { total: number }>('SELECT COALESCE(SUM(bytes), 0) AS total FROM file_upload'),
+  // Every record that can hold a stored path: the avatar, the real-name photographs, loan attachments and feedback.
+  unreferencedUploads: statement<[number, number], { path: string }>(
+    `SELECT path FROM upload u WHERE created_at <= ? AND ${unreferenced('u.path')}
+     UNION ALL SELECT path FROM file_upload f WHERE created_at <= ? AND ${unreferenced('f.path')}`,
+  ),
+  deleteUpload: statement<[string]>('DELETE FROM upload WHERE path = ?'),
+  deleteFile: statement<[string]>('DELETE FROM file_upload WHERE path = ?'),
+}
+
+function unreferenced(path: string): string {
+  // Stored names are hexadecimal: nothing in them means anything to LIKE.
+  const within = (column: string) => `';' || ${column} || ';' LIKE '%;' || ${path} || ';%'`
+  return `NOT EXISTS (SELECT 1 FROM member WHERE avatar_path = ${path})
+    AND NOT EXISTS (SELECT 1 FROM loan_attach WHERE path = ${path})
+    AND NOT EXISTS (SELECT 1 FROM certification WHERE ${within('attachments')})
+    AND NOT EXISTS (SELECT 1 FROM feedback WHERE ${within('attachs')})`
 }
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
@@ -46,7 +65,7 @@ export function pictureTypeOf(bytes: Buffer): PictureType | undefined {
   return undefined
 }
 
-export type UploadResult = { ok: true; path: string } | { ok: false; reason: 'notPng' | 'tooBig' }
+export type UploadResult = { ok: true; path: string } | { ok: false; reason: 'notPng' | 'tooBig' | 'full' }
 
 /** Base64 that decodes and encodes back to itself: no stray characters, no line breaks, exact padding. */
 function decodeBase64(text: string): Buffer | undefined {
@@ -61,34 +80,39 @@ function decodedLength(text: string): number {
 }
 
 /** Stores a member's PNG under a name of our own making; the request never chooses a path. */
-export function storePicture(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir'>, member: Member, base64: string): UploadResult {
+export function storePicture(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir' | 'settings'>, member: Member, base64: string): UploadResult {
   // The size is known from the text alone: a picture too big is not decoded at all.
   if (base64.length % 4 === 0 && decodedLength(base64) > MAX_PICTURE_BYTES) return { ok: false, reason: 'tooBig' }
   const bytes = decodeBase64(base64)
   if (!bytes) return { ok: false, reason: 'notPng' }
   // The signature, then the header chunk that every PNG starts with.
   if (bytes.length < 16 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return { ok: false, reason: 'notPng' }
+  if (sql.memberBytes(ctx.db).get(member.id)!.total + bytes.length > ctx.settings.memberUploadMaxBytes) return { ok: false, reason: 'full' }
   const path = `uploads/${randomBytes(16).toString('hex')}.png`
   mkdirSync(join(ctx.dataDir, 'uploads'), { recursive: true })
   writeFileSync(join(ctx.dataDir, path), bytes, { flag: 'wx' })
-  sql.insertUpload(ctx.db).run(member.id, path, ctx.clock.now())
+  sql.insertUpload(ctx.db).run(member.id, path, ctx.clock.now(), bytes.length)
   return { ok: true, path }
 }
 
-export type FileResult = { ok: true; path: string } | { ok: false; reason: 'notPicture' | 'tooBig' | 'full' }
+export type FileResult = { ok: true; path: string } | { ok: false; reason: 'notPicture' | 'tooBig' | 'full' | 'addressFull' }
 
 /** Stores a picture sent without a login under a name of our own making, while the total stays within its bound. */
-export function storeFile(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir' | 'settings'>, bytes: Buffer): FileResult {
+export function storeFile(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir' | 'settings'>, bytes: Buffer, address?: string): FileResult {
   if (bytes.length > MAX_FILE_BYTES) return { ok: false, reason: 'tooBig' }
   const type = pictureTypeOf(bytes)
   if (!type) return { ok: false, reason: 'notPicture' }
   const { total } = sql.fileBytes(ctx.db).get()!
   // Refused rather than made room for: older pictures may be a loan's attachments.
   if (total + bytes.length > ctx.settings.anonymousUploadMaxBytes) return { ok: false, reason: 'full' }
+  // One address may not take the whole store for itself.
+  if (address !== undefined && sql.addressBytes(ctx.db).get(address)!.total + bytes.length > ctx.settings.anonymousUploadBytesPerAddress) {
+    return { ok: false, reason: 'addressFull' }
+  }
   const path = `uploads/${randomBytes(16).toString('hex')}.${type}`
   mkdirSync(join(ctx.dataDir, 'uploads'), { recursive: true })
   writeFileSync(join(ctx.dataDir, path), bytes, { flag: 'wx' })
-  sql.insertFile(ctx.db).run(path, bytes.length, ctx.clock.now())
+  sql.insertFile(ctx.db).run(path, bytes.length, ctx.clock.now(), address ?? null)
   return { ok: true, path }
 }
 
@@ -108,4 +132,26 @@ export function uploadOwner(ctx: Pick<ServiceContext, 'db'>, path: string): stri
 /** The address a stored picture is loaded from. */
 export function pictureUrl(ctx: Pick<ServiceContext, 'publicUrl'>, path: string): string {
   return `${ctx.publicUrl}api/files/${path}`
+}
+
+/** How long an upload may wait for a record to take it up. */
+export const UNREFERENCED_UPLOAD_MS = DAY_MS
+
+/**
+ * Removes the pictures, by either road, that no member record has taken up within a day of the
+ * upload. The rows go in one step, so a record saved at the same moment either found its picture
+ * or is refused; the files go after.
+ */
+export function sweepUploads(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir'>): number {
+  const { db } = ctx
+  const paths = db.transaction(() => {
+    const found = sql.unreferencedUploads(db).all(ctx.clock.now() - UNREFERENCED_UPLOAD_MS, ctx.clock.now() - UNREFERENCED_UPLOAD_MS).map((r) => r.path)
+    for (const path of found) {
+      sql.deleteUpload(db).run(path)
+      sql.deleteFile(db).run(path)
+    }
+    return found
+  })()
+  for (const path of paths) if (STORED_PATH_PATTERN.test(path)) rmSync(join(ctx.dataDir, path), { force: true })
+  return paths.length
 }

@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { png, PUBLIC_URL, startService, type TestService } from '../testing/service'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
+import { createClock } from '../clock'
+import { call, login, png, PUBLIC_URL, startService, type TestService } from '../testing/service'
 
 interface Part {
   field?: string
@@ -157,9 +158,59 @@ describe('UpdateBsnLicense', () => {
     expect(storedFiles(svc)).toHaveLength(2)
   })
 
+  it('keeps one address within its own share of the store, and leaves room for the others', async () => {
+    const svc = await startService({ settings: { anonymousUploadBytesPerAddress: 3 * png().length } })
+    const statuses = []
+    for (let i = 0; i < 5; i++) statuses.push((await send(svc, [picture(png())], '203.0.113.5')).statusCode)
+    expect(statuses).toEqual([200, 200, 200, 429, 429])
+    const refused = await send(svc, [picture(png())], '203.0.113.5')
+    expect(refused.body).toBe('上传的图片过多，请稍后再试')
+    expect((await send(svc, [picture(png())], '198.51.100.7')).statusCode).toBe(200)
+    expect(storedFiles(svc)).toHaveLength(4)
+  })
+
   it('writes a comma of the public address escaped, since the client splits at the first one', async () => {
     const svc = await startService({ publicUrl: 'http://127.0.0.1:8080/a,b/' })
     const response = await send(svc, [picture(png())])
     expect(response.body).toMatch(/^http:\/\/127\.0\.0\.1:8080\/a%2Cb\/api\/files\/,uploads\/[0-9a-f]{32}\.png$/)
   })
 })
+
+describe('pictures nobody took up', () => {
+  const DAY = 24 * 60 * 60_000
+  const pathOf = (answer: { body: string }) => answer.body.slice(answer.body.indexOf(',') + 1)
+
+  it('are removed a day after the upload, by either road, at start and every hour; pictures in a record stay', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    onTestFinished(() => void vi.useRealTimers())
+    let svc = await startService()
+    const me = await login(svc.app)
+    const memberUpload = async () => {
+      const answer = await call(svc.app, 'upload/upload.do', { imageBase: png().toString('base64') }, me)
+      return (answer.json.data as { url: string }).url
+    }
+    const avatar = await memberUpload()
+    const strayOwn = await memberUpload()
+    const attached = pathOf(await send(svc, [picture(png())]))
+    const stray = pathOf(await send(svc, [picture(png())]))
+    expect((await call(svc.app, 'personalcredit/head.do', { headUrl: avatar }, me)).json.resCode).toBe(0)
+    expect((await call(svc.app, 'platAndus/feeBack.do', { content: '图片看不清', feedBackAttach: attached }, me)).json.resCode).toBe(0)
+    const served = async (path: string) => (await svc.app.inject({ method: 'GET', url: `/api/files/${path}` })).statusCode
+
+    svc.advanceMs(DAY - 1)
+    vi.advanceTimersByTime(60 * 60_000)
+    expect(await Promise.all([avatar, strayOwn, attached, stray].map(served))).toEqual([200, 200, 200, 200])
+    svc.advanceMs(1)
+    vi.advanceTimersByTime(60 * 60_000)
+    expect(await Promise.all([avatar, strayOwn, attached, stray].map(served))).toEqual([200, 404, 200, 404])
+    expect(storedFiles(svc).sort()).toEqual([avatar, attached].map((p) => p.slice('uploads/'.length)).sort())
+
+    // A picture of the day before a restart goes at the start.
+    const late = pathOf(await send(svc, [picture(png())]))
+    // The restarted service's clock starts where this test's clock stands a day on.
+    svc = await svc.restart({ clock: createClock({ realNow: () => Date.UTC(2026, 0, 7, 2, 0, 0) + 1 }) })
+    expect(await served(late)).toBe(404)
+    expect(storedFiles(svc)).toHaveLength(2)
+  })
+})
+

@@ -63,6 +63,15 @@ describe('upload/upload.do', () => {
     expect(answer.json).toEqual({ resCode: 4013, resDesc: '请求内容过大，不能超过 4 MiB' })
   })
 
+  it('keeps a member within the bytes of their own store, whoever else uploads', async () => {
+    const svc = await startService({ settings: { memberUploadMaxBytes: 2 * png().length } })
+    const me = await login(svc.app)
+    await uploaded(svc, me)
+    await uploaded(svc, me)
+    expect((await upload(svc, me, png().toString('base64'))).json).toEqual({ resCode: 1, resDesc: '图片存储空间已满' })
+    await uploaded(svc, await registerAndLogin(svc.app, '13912345678', 'abc123'))
+  })
+
   it('needs a login', async () => {
     const svc = await startService()
     expect((await call(svc.app, 'upload/upload.do', { imageBase: png().toString('base64') })).status).toBe(600)

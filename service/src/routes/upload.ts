@@ -29,7 +29,7 @@ function fileUploadRefusal(error: FastifyError): { status: number; text: string 
 export async function uploadRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: ServiceContext): Promise<void> {
   endpoint('upload/upload.do', { member: true, bodyLimit: UPLOAD_BODY_LIMIT, fields: { imageBase: longText() } }, ({ fields, ctx, member }) => {
     const stored = storePicture(ctx, member, fields.imageBase)
-    if (!stored.ok) return refuse(stored.reason === 'tooBig' ? '图片过大' : '图片格式不正确')
+    if (!stored.ok) return refuse(stored.reason === 'tooBig' ? '图片过大' : stored.reason === 'full' ? '图片存储空间已满' : '图片格式不正确')
     return { resCode: 0, resDesc: '上传成功', data: { sResultInfo: `${ctx.publicUrl}api/files/`, url: stored.path } }
   })
 
@@ -64,10 +64,11 @@ export async function uploadRoutes(app: FastifyInstance, endpoint: Endpoint, ctx
         if (part.type === 'file') bytes = await part.toBuffer()
       }
       if (bytes === undefined) return sendText(reply, 400, '请选择要上传的图片')
-      const stored = storeFile(ctx, bytes)
+      const stored = storeFile(ctx, bytes, request.ip)
       if (!stored.ok) {
         if (stored.reason === 'tooBig') return sendText(reply, 413, '图片不能超过 5 MiB')
         if (stored.reason === 'full') return sendText(reply, 507, '存储空间已满，请稍后再试')
+        if (stored.reason === 'addressFull') return sendText(reply, 429, '上传的图片过多，请稍后再试')
         return sendText(reply, 415, '只能上传 PNG、JPEG、GIF 或 BMP 图片')
       }
       // The client splits the answer at its first comma.
