@@ -18,6 +18,13 @@
  *   PAYOUT_DELAY_SECONDS seconds after its approval at which a loan is paid out by itself; 0: only under /dev/ (15 in demo mode, else 0)
  *   CARRIER_SMS_ROUNDS   SMS codes the carrier asks for; 0: 2 for numbers ending in an even digit, else 1 (0)
  *   PROVIDER_SECRET      key of the payment provider sandbox's signatures (a random key kept in DATA_DIR)
+ *   TOKEN_IDLE_DAYS      days without use after which a login ends (30)
+ *   SMS_PER_ADDRESS      SMS codes one client address may ask for in 10 minutes (10)
+ *   SMS_PER_MINUTE       SMS codes the service sends per minute in all (60)
+ *   IMAGE_CODE_LOADS_PER_MINUTE  image-code pictures one client address may load per minute (60)
+ *   IMAGE_CODE_KEYS_PER_ADDRESS  live image-code keys one client address keeps; its own oldest give way (50)
+ *   UPLOAD_BYTES_PER_ADDRESS     bytes of pictures uploaded without a login that one client address may have stored (64 MiB)
+ *   MEMBER_UPLOAD_BYTES          bytes of pictures one member may have stored (64 MiB)
  */
 import { buildServer } from './server'
 import type { DemoPasswordState } from './seed'
@@ -57,6 +64,13 @@ async function main(): Promise<void> {
     payoutDelaySeconds: wholeNumber('PAYOUT_DELAY_SECONDS', env.PAYOUT_DELAY_SECONDS, demo ? 15 : defaultSettings.payoutDelaySeconds),
     carrierSmsRounds: wholeNumber('CARRIER_SMS_ROUNDS', env.CARRIER_SMS_ROUNDS, defaultSettings.carrierSmsRounds),
     providerSecret: env.PROVIDER_SECRET ?? '',
+    tokenIdleDays: wholeNumber('TOKEN_IDLE_DAYS', env.TOKEN_IDLE_DAYS, defaultSettings.tokenIdleDays),
+    smsPerAddress: wholeNumber('SMS_PER_ADDRESS', env.SMS_PER_ADDRESS, defaultSettings.smsPerAddress),
+    smsPerMinute: wholeNumber('SMS_PER_MINUTE', env.SMS_PER_MINUTE, defaultSettings.smsPerMinute),
+    imageCodeLoadsPerMinute: wholeNumber('IMAGE_CODE_LOADS_PER_MINUTE', env.IMAGE_CODE_LOADS_PER_MINUTE, defaultSettings.imageCodeLoadsPerMinute),
+    imageCodeKeysPerAddress: wholeNumber('IMAGE_CODE_KEYS_PER_ADDRESS', env.IMAGE_CODE_KEYS_PER_ADDRESS, defaultSettings.imageCodeKeysPerAddress),
+    anonymousUploadBytesPerAddress: wholeNumber('UPLOAD_BYTES_PER_ADDRESS', env.UPLOAD_BYTES_PER_ADDRESS, defaultSettings.anonymousUploadBytesPerAddress),
+    memberUploadMaxBytes: wholeNumber('MEMBER_UPLOAD_BYTES', env.MEMBER_UPLOAD_BYTES, defaultSettings.memberUploadMaxBytes),
   }
   let demoPassword: DemoPasswordState = 'seeded'
   const app = await buildServer({
