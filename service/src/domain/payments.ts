@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
+import { DAY_MS } from '../clock'
 import type { ServiceContext } from '../context'
 import type { Database } from '../db'
 import { EXTENSION_DAYS, extensionFigures, periodFigures, prepayFigures, requireCurrentPeriod, runningLoan, syncOverdueLoans, type LoanState } from './bills'
@@ -66,7 +67,7 @@ const COLUMNS = `id, payment_no AS paymentNo, member_id AS memberId, loan_id AS 
   due_date AS dueDate, state, created_at AS createdAt, finished_at AS finishedAt, note`
 
 interface Statements {
-  liveLogin: Statement<[string], { 1: number }>
+  liveLogin: Statement<[string, number], { 1: number }>
   insert: Statement<Record<string, unknown>>
   byNo: Statement<[string], PaymentRow>
   samePending: Statement<Record<string, unknown>, PaymentRow>
@@ -87,7 +88,8 @@ function sql(db: Database): Statements {
   let s = prepared.get(db)
   if (!s) {
     s = {
-      liveLogin: db.prepare('SELECT 1 FROM token WHERE member_id = ? AND ended_at IS NULL'),
+      // A login unused for too long counts as ended here too, as it does for every request.
+      liveLogin: db.prepare('SELECT 1 FROM token WHERE member_id = ? AND ended_at IS NULL AND COALESCE(used_at, issued_at) > ?'),
       insert: db.prepare(
         `INSERT INTO payment (payment_no, member_id, loan_id, period_id, kind, coupon_id, ${FIGURES.join(', ')}, due_date, state, created_at)
          VALUES (@paymentNo, @memberId, @loanId, @periodId, @kind, @couponId, @principalFen, @interestFen, @feeFen, @overdueFeeFen, @penaltyFen,
@@ -132,7 +134,7 @@ export function pageMember(ctx: Ctx, memberId: string, token: string): string {
     if (!login.ok) throw new DomainError(login.status === 601 ? '账号已在其他设备登录，请重新登录' : '登录已失效，请重新登录')
     return login.member.id
   }
-  if (memberId === '' || !sql(ctx.db).liveLogin.get(memberId)) throw new DomainError('登录已失效，请重新登录')
+  if (memberId === '' || !sql(ctx.db).liveLogin.get(memberId, ctx.clock.now() - ctx.settings.tokenIdleDays * DAY_MS)) throw new DomainError('登录已失效，请重新登录')
   return memberId
 }
 

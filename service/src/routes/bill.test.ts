@@ -376,6 +376,10 @@ describe('whose loan, and bad input', () => {
     const again = await login(svc.app)
     expect((await open(svc, 'GET', repayAddress(bill, again.memberId) + '&token=' + me.token)).body).toContain('登录已失效')
     expect((await open(svc, 'GET', repayAddress(bill, again.memberId) + '&token=' + again.token)).status).toBe(200)
+    // A login unused for 30 days opens no page either, with its token or without.
+    svc.advanceMs(30 * 24 * 60 * 60_000)
+    const idle = await open(svc, 'GET', repayAddress(bill, again.memberId))
+    expect([idle.status, idle.body.includes('登录已失效')]).toEqual([409, true])
   })
 
   it.each([
