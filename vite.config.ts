@@ -21,7 +21,7 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {
-      input: { app: `${appRoot}/index.html` },
+      input: { app: `${appRoot}/index.html`, invite: `${appRoot}/invite/index.html` },
     },
   },
   test: {

@@ -79,7 +79,7 @@ describe('account forms and small faults', () => {
     await logIn(page)
     const container = screen(page, 'main/tab-webview-main')
     await container.locator('.van-tabbar-item', { hasText: '我的' }).click()
-    await screen(page, 'mine/mine').getByText('账户明细').click()
+    await screen(page, 'mine/mine').getByText('我的贷款').click()
     const box = dialog(page)
     await box.waitFor()
     expect(await box.textContent()).toContain('该功能即将开放')

@@ -121,6 +121,17 @@ describe('back gesture', () => {
     expect(await form.isVisible()).toBe(true)
     expect(await form.locator('input[name="name"]').inputValue()).toBe('张三')
   })
+
+  it('still scrolls 实名认证 on a short phone when a drag from the left edge runs upwards', async () => {
+    const page = await loggedIn()
+    await page.setViewportSize({ width: 390, height: 560 })
+    await tab(page, '认证').click()
+    await screen(page, 'limit/limit').getByText('实名认证').click()
+    const form = await opened(page, 'nameCertification')
+    await edgeSwipe(page, { y: 420, toY: 120, toX: 20 })
+    await expect.poll(() => form.locator('.screen__body').evaluate((body) => body.scrollTop)).toBeGreaterThan(0)
+    expect(await form.isVisible()).toBe(true)
+  })
 })
 
 describe('embedded provider page', () => {

@@ -193,13 +193,13 @@ export async function answerDialog(page: Page, text: string, button = '确定') 
   await box.waitFor({ state: 'hidden' })
 }
 
-/** A swipe from the left edge to the right, as a finger makes it: CDP touch events in the phone emulation. */
-export async function edgeSwipe(page: Page, { y = 420, fromX = 4, toX = 300, steps = 12 } = {}) {
+/** A swipe from the left edge to the right (or, with toY, up or down), as a finger makes it: CDP touch events in the phone emulation. */
+export async function edgeSwipe(page: Page, { y = 420, toY = y, fromX = 4, toX = 300, steps = 12 }: { y?: number; toY?: number; fromX?: number; toX?: number; steps?: number } = {}) {
   const cdp = await page.context().newCDPSession(page)
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
     for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y }] })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y: y + ((toY - y) * i) / steps }] })
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   } finally {

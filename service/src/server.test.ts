@@ -30,7 +30,7 @@ describe('/config.json', () => {
       baseUrl: 'https://demo.example.com/hemu/api/',
       invitePageUrl: 'https://demo.example.com/hemu/invite/index.html',
       weiboShareUrl: 'https://demo.example.com/hemu/invite/index.html',
-      baseUrlDownload: 'https://demo.example.com/hemu/download/',
+      baseUrlDownload: 'https://demo.example.com/hemu/',
       ...extra,
     })
   })

@@ -17,6 +17,7 @@ import { appRegisterRoutes } from './routes/appRegister'
 import { billRoutes } from './routes/bill'
 import { codeRoutes } from './routes/codes'
 import { friendRoutes } from './routes/friend'
+import { downloadRoutes } from './routes/download'
 import { indexRoutes } from './routes/index'
 import { loanRoutes } from './routes/loans'
 import { personalcreditRoutes } from './routes/personalcredit'
@@ -142,6 +143,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     friendRoutes(endpoint)
     recordRoutes(endpoint)
     platAndusRoutes(endpoint)
+    downloadRoutes(app)
     await uploadRoutes(app, endpoint, ctx)
     lianlianPages(app, ctx)
     paymentPages(app, ctx)
@@ -152,7 +154,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       baseUrl: publicUrl + 'api/',
       invitePageUrl: publicUrl + 'invite/index.html',
       weiboShareUrl: publicUrl + 'invite/index.html',
-      baseUrlDownload: publicUrl + 'download/',
+      // The landing page appends "download/hemudai.apk".
+      baseUrlDownload: publicUrl,
       ...(opts.demo ? { device: 'demo' } : {}),
       ...(settings.allowInsecureHttp ? { allowInsecureHttp: true } : {}),
     }

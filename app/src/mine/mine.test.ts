@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, type Scripted } from '../../test/harness'
 import defaultAvatar from '../assets/avatar-default.svg'
 
-// The menu's other screens are built on their own; count them as present so each row's target shows.
-const LATER_PAGES = ['mine/myLoan', 'mine/accountDetail', 'mine/friendInvite']
+// The loan list is built on its own; count it as present so its row's target shows.
+const LATER_PAGES = ['mine/myLoan']
 vi.mock('../pages', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../pages')>()
   return { ...actual, knownPage: (page: string) => actual.knownPage(page) || LATER_PAGES.includes(page) }

@@ -1,13 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, type Harness } from '../../test/harness'
-
-// The information screens are built on their own; count them as present so each row's target shows.
-const LATER_PAGES = ['mine/aboutUs', 'mine/platformAnnouncement', 'mine/question', 'mine/feedback']
-vi.mock('../pages', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../pages')>()
-  return { ...actual, knownPage: (page: string) => actual.knownPage(page) || LATER_PAGES.includes(page) }
-})
 
 let h: Harness
 afterEach(() => h?.unmount())

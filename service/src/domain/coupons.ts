@@ -19,6 +19,7 @@ interface Statements {
   grantRegistration: Statement<{ member: string; fen: number; days: number }>
   grantInvitations: Statement<{ member: string; fen: number; days: number }>
   grant: Statement<[string, string, number, number, string]>
+  grantOnce: Statement<[string, string, number, number, string]>
   page: Statement<[string, number, number], CouponRow>
   byId: Statement<[number], CouponRow>
   spend: Statement<[number, number, number]>
@@ -39,12 +40,14 @@ function sql(db: Database): Statements {
         `INSERT OR IGNORE INTO coupon (member_id, source, amount_fen, granted_at, end_day)
          SELECT id, 'registration', @fen, created_at, ${END_DAY} FROM member WHERE id = @member`,
       ),
-      // A friend counts once registered with the member's code.
+      // A friend counts once registered with the member's code, unless the landing page already earned the coupon.
       grantInvitations: db.prepare(
         `INSERT OR IGNORE INTO coupon (member_id, source, amount_fen, granted_at, end_day)
-         SELECT @member, 'invitee:' || id, @fen, created_at, ${END_DAY} FROM member WHERE inviter_id = @member`,
+         SELECT @member, 'invitee:' || id, @fen, created_at, ${END_DAY} FROM member
+         WHERE inviter_id = @member AND NOT EXISTS (SELECT 1 FROM coupon c WHERE c.member_id = @member AND c.source = 'invited:' || member.mobile)`,
       ),
       grant: db.prepare('INSERT INTO coupon (member_id, source, amount_fen, granted_at, end_day) VALUES (?, ?, ?, ?, ?)'),
+      grantOnce: db.prepare('INSERT OR IGNORE INTO coupon (member_id, source, amount_fen, granted_at, end_day) VALUES (?, ?, ?, ?, ?)'),
       page: db.prepare(`SELECT ${COLUMNS} FROM coupon WHERE member_id = ? ORDER BY granted_at DESC, id DESC LIMIT ? OFFSET ?`),
       byId: db.prepare(`SELECT ${COLUMNS} FROM coupon WHERE id = ?`),
       spend: db.prepare('UPDATE coupon SET used_at = ?, payment_id = ? WHERE id = ? AND used_at IS NULL'),
@@ -64,6 +67,14 @@ export function grantEarnedCoupons(ctx: Ctx, memberId: string): void {
   // A face value of 0 in the settings grants nothing.
   if (ctx.settings.registrationCouponYuan > 0) s.grantRegistration.run({ member: memberId, fen: ctx.settings.registrationCouponYuan * 100, days })
   if (ctx.settings.invitationCouponYuan > 0) s.grantInvitations.run({ member: memberId, fen: ctx.settings.invitationCouponYuan * 100, days })
+}
+
+/** The coupon a member earns when a friend proves a number on the invitation landing page: one per friend's number. */
+export function grantInvitationCoupon(ctx: Ctx, inviterId: string, inviteeMobile: string): boolean {
+  if (ctx.settings.invitationCouponYuan <= 0) return false
+  const now = ctx.clock.now()
+  const endDay = addDays(chinaDay(now), ctx.settings.couponValidDays)
+  return sql(ctx.db).grantOnce.run(inviterId, `invited:${inviteeMobile}`, ctx.settings.invitationCouponYuan * 100, now, endDay).changes === 1
 }
 
 /** A coupon given by an operator (demo), valid for `days` from today; 0 days makes one that has run out yesterday. */

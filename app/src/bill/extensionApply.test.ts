@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountScreen, type Harness, type Scripted } from '../../test/harness'
+import { parseParams } from '../common/address'
+
+let h: Harness
+afterEach(() => h?.unmount())
+
+const quote = (over: Record<string, unknown> = {}) => ({ json: { data: { lastPayTime: '2027-01-13 23:59:59', extentionsFee: 4.56, extentionRate: 12.3, paySum: 16.86, ...over } } })
+const open = (answers: Record<string, Scripted> = {}) =>
+  mountScreen('bill/extensionApply', {
+    params: { id: 7, repayId: 70 },
+    store: { memberId: 'M1', token: 'T1' },
+    answers: {
+      'personalcredit/inRepayment.do': { json: { data: { loanNo: 'HM001', loanAmount: 1000, sDRepayInterests: 15, repayMaxTime: '2027-01-06 23:59:59' } } },
+      'index/proInfo.do': { json: {} },
+      'bill/calExtentionByLoanId.do': quote(),
+      ...answers,
+    },
+  })
+const row = (name: string) => h.$(`[data-row="${name}"] .van-cell__value`)?.textContent?.trim() ?? null
+const payParams = async () => {
+  await h.click('.van-checkbox')
+  await h.click('确认申请')
+  await h.click('[data-pay-way="lianlianpay"]')
+  return parseParams(h.openIds().find((id) => id.startsWith('lianlianpayPre'))!)
+}
+
+describe('extension application', () => {
+  it('loads the loan, then the term, then the cost, one after another', async () => {
+    h = await open()
+    expect(h.requests.map((r) => r.endpoint)).toEqual(['personalcredit/inRepayment.do', 'index/proInfo.do', 'bill/calExtentionByLoanId.do'])
+    expect(h.service.sent('bill/calExtentionByLoanId.do')[0]!.entries.slice(0, 2)).toEqual([
+      ['memberLoanId', '7'],
+      ['extensionDeadline', '7'],
+    ])
+    expect([row('loanNo'), row('loanAmount'), row('interest'), row('repayMaxTime')]).toEqual(['HM001', '1000.00元', '15.00元', '2027-01-06 23:59:59'])
+    expect([row('lastPayTime'), row('fee'), row('extensionInterest'), row('paySum')]).toEqual(['2027-01-13 23:59:59', '4.56 元', '12.30 元', '16.86 元'])
+    expect(h.$('[data-row="term"]')!.textContent).toContain('7天')
+  })
+
+  it('asks for nothing more and keeps the total at 0.00 when the loan never answers', async () => {
+    h = await open({ 'personalcredit/inRepayment.do': 'network' })
+    expect(h.requests.map((r) => r.endpoint)).toEqual(['personalcredit/inRepayment.do'])
+    expect(row('paySum')).toBe('0.00 元')
+    expect(h.$('[data-row="term"]')!.textContent).not.toContain('7天')
+  })
+
+  it('asks for the agreement before showing the panel', async () => {
+    h = await open()
+    await h.click('确认申请')
+    expect(h.dialogs.texts()).toEqual(['请阅读并同意《展期申请协议》！'])
+    expect(h.$('.pay-way')).toBeNull()
+    h.dialogs.last()!.answer()
+    await h.click('.van-checkbox')
+    await h.click('确认申请')
+    expect(h.$('.pay-way')).not.toBeNull()
+  })
+
+  it('pays interest plus fee as shown, with the figures in order', async () => {
+    h = await open({ 'bill/calExtentionByLoanId.do': quote({ paySum: 99 }) })
+    expect(row('paySum')).toBe('99.00 元')
+    const params = await payParams()
+    expect(Object.entries(params)).toEqual([
+      ['memberLoanId', '7'],
+      ['repayId', '70'],
+      ['memberId', 'M1'],
+      ['type', '3'],
+      ['overDueInterest', '0'],
+      ['overdueFine', '0'],
+      ['amount', '16.86'],
+      ['extensionDeadline', '7'],
+      ['repayDate', '2027-01-06 23:59:59'],
+      ['extensionInterest', '12.30'],
+      ['extensionMngFee', '4.56'],
+      ['lastRepayDay', '2027-01-13 23:59:59'],
+    ])
+  })
+
+  it('does not round the sum of the two figures', async () => {
+    h = await open({ 'bill/calExtentionByLoanId.do': quote({ extentionRate: 0.1, extentionsFee: 0.2 }) })
+    expect((await payParams()).amount).toBe(String(0.1 + 0.2))
+  })
+
+  it('opens no payment before the cost has arrived', async () => {
+    h = await open({ 'bill/calExtentionByLoanId.do': 'never' })
+    await h.click('.van-checkbox')
+    await h.click('确认申请')
+    await h.click('[data-pay-way="lianlianpay"]')
+    expect(h.openIds().some((id) => id.startsWith('lianlianpayPre'))).toBe(false)
+    expect(h.dialogs.texts()).toEqual(['展期费用尚未算出，请稍后再试'])
+  })
+
+  it('opens the agreement with the loan and the chosen term', async () => {
+    h = await open()
+    await h.click('《展期申请协议》')
+    const id = h.openIds().find((i) => i.startsWith('extensionApplyAgreement'))!
+    expect(parseParams(id)).toEqual({ id: '7', day: '7' })
+  })
+})
+
+describe('extension agreement', () => {
+  it('asks for the agreement of the loan and term under a waiting indicator and shows its text', async () => {
+    h = await mountScreen('bill/extensionApplyAgreement', { params: { id: 7, day: 7 }, answers: { 'appRegister/protocl.do': { json: { data: '&lt;b&gt;展期&lt;/b&gt;条款' } } } })
+    expect(h.service.sent('appRegister/protocl.do')[0]!.entries.slice(0, 3)).toEqual([
+      ['type', '0'],
+      ['id', '7'],
+      ['day', '7'],
+    ])
+    expect(h.stack.entry(h.id)!.title).toBe('展期申请协议')
+    expect(h.$('.rich-text')!.textContent).toContain('展期条款')
+    expect(h.dialogs.log.filter((d) => d.kind === 'waiting')).toHaveLength(1)
+    expect(h.dialogs.log.filter((d) => d.kind === 'waiting' && d.open)).toHaveLength(0)
+  })
+})

@@ -1,0 +1,178 @@
+import { toFixed2 } from '../common/format'
+import { readNumber } from '../common/numbers'
+import { textOf, type JsonRecord } from '../common/types'
+
+/** The one code by which every loan record screen chooses its title, rows and entries: 0 还款中 … 5 待放款. */
+export type LoanStage = 0 | 1 | 2 | 3 | 4 | 5
+
+/** What the list hands on for a loan it cannot place: neither empty nor a number, so it matches no stage. */
+export const NO_STAGE = 'undefined'
+
+export type StageTone = 'blue' | 'red' | 'green' | 'grey'
+
+interface StageRule {
+  checkStatus: number
+  /** null: any loan state. */
+  memberLoanStatus: number | null
+  stage: LoanStage
+  label: string
+  tone: StageTone
+}
+
+// Tried from the top; the first match wins.
+const STAGE_RULES: readonly StageRule[] = [
+  { checkStatus: 0, memberLoanStatus: null, stage: 3, label: '审核中', tone: 'blue' },
+  { checkStatus: -1, memberLoanStatus: null, stage: 2, label: '已打回', tone: 'red' },
+  { checkStatus: 1, memberLoanStatus: 1, stage: 5, label: '待放款', tone: 'blue' },
+  { checkStatus: 1, memberLoanStatus: 2, stage: 0, label: '还款中', tone: 'green' },
+  { checkStatus: 1, memberLoanStatus: 3, stage: 1, label: '已结清', tone: 'grey' },
+  { checkStatus: 1, memberLoanStatus: 4, stage: 4, label: '已逾期', tone: 'red' },
+]
+
+export interface StageLabel {
+  stage: LoanStage
+  label: string
+  tone: StageTone
+}
+
+/** The stage of a loan from its review and loan states; null for any pair outside the table. */
+export function loanStageOf(loan: JsonRecord): StageLabel | null {
+  const check = readNumber(loan.checkStatus)
+  const state = readNumber(loan.memberLoanStatus)
+  const rule = STAGE_RULES.find((r) => r.checkStatus === check && (r.memberLoanStatus === null || r.memberLoanStatus === state))
+  return rule ? { stage: rule.stage, label: rule.label, tone: rule.tone } : null
+}
+
+/** The `status` parameter as the list composed it; anything but a stage's own digit is no stage. */
+export function stageOfParam(param: string | undefined): LoanStage | null {
+  return param !== undefined && /^[0-5]$/.test(param) ? (Number(param) as LoanStage) : null
+}
+
+export function termText(deadline: unknown, deadlineType: unknown): string {
+  const n = readNumber(deadline)
+  const whole = Number.isFinite(n) ? String(Math.trunc(n)) : ''
+  const type = readNumber(deadlineType)
+  return whole + (type === 1 ? '个周' : type === 2 ? '个月' : '')
+}
+
+export function repayWayText(repayWay: unknown): string {
+  const way = readNumber(repayWay)
+  return way === 1 ? '等本等息' : way === 2 ? '先息后本' : ''
+}
+
+const DETAIL_TITLES: Record<LoanStage, string> = {
+  3: '审核中的贷款',
+  5: '待放款的贷款',
+  2: '已打回的贷款',
+  0: '还款中的贷款',
+  1: '已结清的贷款',
+  4: '已逾期的贷款',
+}
+
+export function detailTitle(stage: LoanStage | null): string {
+  return stage === null ? '' : DETAIL_TITLES[stage]
+}
+
+export type SectionItem = { label: string; value: string; highlight?: boolean } | 'divider'
+
+const money = (value: unknown) => `${toFixed2(value)}元`
+const plain = (value: unknown) => textOf(value)
+
+export function cleanCutText(cleanCut: unknown): string {
+  const way = readNumber(cleanCut)
+  return way === 0 ? '正常结清' : way === 1 ? '提前结清' : '逾期结清'
+}
+
+/** The rows of a loan record for its stage, top to bottom; no stage has no section. */
+export function stageSection(stage: LoanStage | null, r: JsonRecord): SectionItem[] {
+  switch (stage) {
+    case 3:
+    case 5:
+      return [
+        { label: '手续费', value: `${plain(r.loanFeeRate)}%` },
+        { label: '审核阶段', value: plain(r.loanActivitiesName), highlight: true },
+        { label: '申请时间', value: plain(r.recordDate) },
+        { label: '借款编号', value: plain(r.loanNo) },
+      ]
+    case 2:
+      return [
+        { label: '打回时间', value: plain(r.checkDate) },
+        { label: '申请时间', value: plain(r.recordDate) },
+        { label: '借款编号', value: plain(r.loanNo) },
+        { label: '打回原因', value: plain(r.checkRemark) },
+      ]
+    case 0:
+      return [
+        { label: '下次应还本金', value: money(r.thisTermAmount) },
+        { label: '下次还款时间', value: plain(r.repayMaxTime) },
+        { label: '放款时间', value: plain(r.holdDate) },
+        'divider',
+        { label: '已还本金', value: money(r.repayPrincipals) },
+        { label: '已还利息', value: money(r.repayInterests) },
+        { label: '已还贷款手续费', value: money(r.mngFeeAmount) },
+        { label: '借款编号', value: plain(r.loanNo) },
+      ]
+    case 1:
+      return [
+        { label: '结清时间', value: plain(r.loanEndDate) },
+        { label: '放款时间', value: plain(r.holdDate) },
+        { label: '结清方式', value: cleanCutText(r.cleanCut), highlight: true },
+        { label: '已还本金总额', value: money(r.repayPrincipals) },
+        'divider',
+        { label: '已还利息总额', value: money(r.repayInterests) },
+        { label: '逾期利息总额', value: money(r.overdueInterests) },
+        { label: '逾期违约金总额', value: money(r.overdueFines) },
+        // The service sends this total already written out; it is shown as it came.
+        { label: '贷款手续费总额', value: `${plain(r.mngFeeAmount)}元` },
+        { label: '借款编号', value: plain(r.loanNo) },
+      ]
+    case 4:
+      return [
+        { label: '逾期天数', value: `${plain(r.overdueDate)}天` },
+        { label: '逾期利息', value: money(r.overdueInterest) },
+        { label: '逾期违约金', value: money(r.demurrage) },
+        { label: '放款时间', value: plain(r.holdDate) },
+        'divider',
+        { label: '下次还款时间', value: plain(r.repayMaxTime) },
+        { label: '下次应还本金', value: money(r.thisTermAmount) },
+        { label: '下次应还利息', value: money(r.sDRepayInterest) },
+        { label: '已还本金', value: money(r.repayPrincipals) },
+        'divider',
+        { label: '已还利息', value: money(r.repayInterests) },
+        { label: '已还贷款手续费', value: money(r.mngFeeAmount) },
+        { label: '借款编号', value: plain(r.loanNo) },
+      ]
+    default:
+      return []
+  }
+}
+
+export type StageEntry = 'contract' | 'plan' | 'repaid'
+
+export const ENTRY_TEXTS: Record<StageEntry, string> = { contract: '贷款合同', plan: '还款计划', repaid: '还款明细' }
+
+const ENTRY_STAGES: Record<StageEntry, readonly LoanStage[]> = { contract: [0, 1, 4], plan: [0, 4], repaid: [0, 1, 4] }
+
+export function stageEntries(stage: LoanStage | null): StageEntry[] {
+  return (Object.keys(ENTRY_STAGES) as StageEntry[]).filter((entry) => stage !== null && ENTRY_STAGES[entry].includes(stage))
+}
+
+/** Only while the application is under review can attachments be added. */
+export function takesAttachments(stage: LoanStage | null): boolean {
+  return stage === 3
+}
+
+export interface RepayButtons {
+  /** The main button, if any. */
+  main: 'repay' | 'prepay' | null
+  /** "提前还款" as a text link under "立即还款". */
+  prepayLink: boolean
+}
+
+/** The record's flags decide, whatever the stage. */
+export function repayButtons(r: JsonRecord): RepayButtons {
+  const now = readNumber(r.immediateRepayment) === 1
+  const early = readNumber(r.canPrepayment) === 1
+  if (now) return { main: 'repay', prepayLink: early }
+  return { main: early ? 'prepay' : null, prepayLink: false }
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest'
+import { planCount, planStamp, planState, recordsOf, repaidCount, repaidManner, repaidTotal } from './periods'
+
+describe('period rules', () => {
+  it.each([
+    [{ memberLoanStatus: 3, isOverDue: 1 }, 'settled'],
+    [{ memberLoanStatus: 2, isOverDue: 0 }, 'onTime'],
+    [{ memberLoanStatus: 2, isOverDue: '1' }, 'overdue'],
+    [{ memberLoanStatus: 2 }, null],
+  ])('stamps %j as %s', (period, stamp) => {
+    expect(planStamp(period)).toBe(stamp)
+  })
+
+  it.each([
+    [2, '已结清'],
+    [0, '未还款'],
+    [1, ''],
+    [undefined, ''],
+  ])('states repayStatus %s as "%s"', (repayStatus, text) => {
+    expect(planState({ repayStatus })).toBe(text)
+  })
+
+  it.each([
+    [1, '提前还款'],
+    [2, '逾期还款'],
+    [0, '正常还款'],
+    [3, ''],
+  ])('names the manner of cleanCut %s "%s"', (cleanCut, text) => {
+    expect(repaidManner({ cleanCut })).toBe(text)
+  })
+
+  it('counts plan pages from 1 and repaid periods against the loan\'s term', () => {
+    expect(planCount(1, 6)).toBe('第2/6期')
+    expect(repaidCount(0, 6)).toBe('共1/6期')
+    expect(repaidCount(null, 3)).toBe('共3期')
+  })
+
+  it.each([
+    [[{ term: 6 }, { term: 1 }], 6],
+    [[{ term: '4' }], 4],
+    [[{ term: 0 }], 0],
+    [[{}], 0],
+    [[], 0],
+  ])('takes the total of %j from the first record: %s', (periods, total) => {
+    expect(repaidTotal(periods)).toBe(total)
+  })
+
+  it('keeps the records of a list answer in order and skips the rest', () => {
+    expect(recordsOf([{ a: 1 }, null, 3, [], { a: 2 }])).toEqual([{ a: 1 }, { a: 2 }])
+    expect(recordsOf({ a: 1 })).toEqual([])
+    expect(recordsOf(undefined)).toEqual([])
+  })
+})

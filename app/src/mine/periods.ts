@@ -1,0 +1,48 @@
+import { readNumber } from '../common/numbers'
+import { isRecord, textOf, type JsonRecord } from '../common/types'
+
+/** The records of a list answer, in the order received; anything else in it is skipped. */
+export function recordsOf(data: unknown): JsonRecord[] {
+  return Array.isArray(data) ? data.filter(isRecord) : []
+}
+
+export type Stamp = 'settled' | 'onTime' | 'overdue'
+
+export const STAMP_TEXTS: Record<Stamp, string> = { settled: '已结清', onTime: '未逾期', overdue: '已逾期' }
+
+/** A settled loan wins over the period's own overdue flag. */
+export function planStamp(period: JsonRecord): Stamp | null {
+  if (readNumber(period.memberLoanStatus) === 3) return 'settled'
+  const overdue = readNumber(period.isOverDue)
+  return overdue === 0 ? 'onTime' : overdue === 1 ? 'overdue' : null
+}
+
+export function planState(period: JsonRecord): string {
+  const state = readNumber(period.repayStatus)
+  return state === 2 ? '已结清' : state === 0 ? '未还款' : ''
+}
+
+/** "第2/6期": the page shown, counted from 1, over the periods of the plan. */
+export function planCount(page: number, total: number): string {
+  return `第${page + 1}/${total}期`
+}
+
+export function repaidManner(period: JsonRecord): string {
+  const way = readNumber(period.cleanCut)
+  return way === 1 ? '提前还款' : way === 2 ? '逾期还款' : way === 0 ? '正常还款' : ''
+}
+
+/** The loan's number of periods, read from the first repaid one; the list holds only those repaid. */
+export function repaidTotal(periods: readonly JsonRecord[]): number {
+  const first = periods[0]
+  if (!first) return 0
+  const n = readNumber(first.term)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** "共1/6期" with a current period, "共6期" without one. */
+export function repaidCount(page: number | null, total: number): string {
+  return page === null ? `共${total}期` : `共${page + 1}/${total}期`
+}
+
+export { textOf }
