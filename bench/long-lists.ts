@@ -46,6 +46,29 @@ db.transaction(() => {
 })()
 db.close()
 
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  args?: { data?: { url?: string } }
+}
+
+/** For each task that handled an answer from `endpoint`: its style and layout, and the rest of it (script), in ms. */
+function answerTasks(events: TraceEvent[], endpoint: string) {
+  const loads = events.filter((e) => e.name === 'XHRLoad' && e.args?.data?.url?.includes(endpoint))
+  return loads.flatMap((load) => {
+    const same = events.filter((e) => e.pid === load.pid && e.tid === load.tid && e.ph === 'X' && e.dur !== undefined)
+    const task = same.find((e) => e.name === 'RunTask' && e.ts <= load.ts && e.ts + e.dur! >= load.ts)
+    if (!task) return []
+    const end = task.ts + task.dur!
+    const layout = same.filter((e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && e.ts >= task.ts && e.ts < end).reduce((n, e) => n + e.dur!, 0)
+    return [{ script: (task.dur! - layout) / 1000, layout: layout / 1000 }]
+  })
+}
+
 type Hooks = { __hmd: { stack: { open(page: string, o: object): Promise<unknown>; close(id: string): void } } }
 const browser = await launchBrowser()
 try {
@@ -118,7 +141,9 @@ try {
     console.log(`  ${title} (${endpoint}): ${figures.join('; ')}; ${first.drawn} rows drawn`)
   }
 
-  // Announcements: scroll to the end of the list until every page is in.
+  // Announcements: scroll to the end of the list until every page is in, traced, so each answer's task can be split
+  // into script and the style and layout it forces.
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
   const loads = await page.evaluate(
     async ({ pages }) => {
       const { stack } = (window as unknown as Hooks).__hmd
@@ -127,19 +152,6 @@ try {
       const rows = () => win().querySelectorAll('.announce__row').length
       const settle = () => new Promise((r) => setTimeout(r, 0))
       while (rows() === 0) await settle()
-      // Each answer's task, from its arrival to the end of the task (the list's update runs in it, as microtasks).
-      const costs: number[] = []
-      const open = XMLHttpRequest.prototype.open
-      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
-        if (String(args[1]).includes('platAndus/list.do'))
-          this.addEventListener('load', () => {
-            const start = performance.now()
-            const channel = new MessageChannel()
-            channel.port1.onmessage = () => costs.push(performance.now() - start)
-            channel.port2.postMessage(null)
-          })
-        return open.apply(this, args)
-      } as typeof open
       const scroller = () => {
         let el: HTMLElement | null = win().querySelector('.announce__row')
         while (el && el.scrollHeight <= el.clientHeight + 1) el = el.parentElement
@@ -156,14 +168,19 @@ try {
         }
         if (rows() < want) break
       }
-      XMLHttpRequest.prototype.open = open
-      return { costs, rows: rows() }
+      return { rows: rows() }
     },
     { pages: PAGES },
   )
-  const costs = loads.costs
-  const tail = costs.slice(-20)
-  console.log(`  平台公告, ${PAGES} pages of 15 by scrolling: ${loads.rows} rows, ${costs.length} load-mores; script per load-more median ${median(costs).toFixed(2)} ms, max ${Math.max(...costs).toFixed(2)} ms, last 20 median ${median(tail).toFixed(2)} ms (target ≤ 16 ms)`)
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
+  const split = answerTasks(trace.traceEvents, 'platAndus/list.do')
+  const tail = (xs: number[]) => median(xs.slice(-20))
+  console.log(`  平台公告, ${PAGES} pages of 15 by scrolling: ${loads.rows} rows`)
+  if (split.length > 0) {
+    const script = split.map((s) => s.script)
+    const layout = split.map((s) => s.layout)
+    console.log(`    script in it (${split.length} answers, task minus the style and layout it forces): median ${median(script).toFixed(2)} ms, max ${Math.max(...script).toFixed(2)} ms, last 20 median ${tail(script).toFixed(2)} ms (target ≤ 16 ms); forced style and layout median ${median(layout).toFixed(2)} ms, last 20 median ${tail(layout).toFixed(2)} ms`)
+  }
 } finally {
   await browser.close()
   await app.close()
