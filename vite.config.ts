@@ -3,7 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, preloadIconFont, vantIconSubset } from './scripts/vitePlugins.js'
+import { precompress, vantIconSubset } from './scripts/vitePlugins.js'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
 
@@ -11,7 +11,7 @@ export default defineConfig(({ mode }) => ({
   root: appRoot,
   base: './',
   publicDir: 'public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconSubset(`${appRoot}/src`), preloadIconFont(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconSubset(`${appRoot}/src`), precompress()],
   define: {
     // Test hooks exist only in the benchmark build.
     __BENCH_HOOKS__: JSON.stringify(mode === 'bench'),

@@ -151,22 +151,3 @@ export function precompress(): Plugin {
     },
   }
 }
-
-/**
- * Names the first screen's icon font in index.html, so it is fetched beside the entry script instead of after the
- * first layout has found an icon on the screen.
- */
-export function preloadIconFont(): Plugin {
-  return {
-    name: 'hmd:preload-icon-font',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const font = Object.keys(ctx.bundle ?? {}).find((f) => /vant-icon-[^/]*\.woff2$/.test(f))
-        if (!font) return
-        return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: `./${font}` }, injectTo: 'head' as const }]
-      },
-    },
-  }
-}
