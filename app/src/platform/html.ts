@@ -53,7 +53,6 @@ function getPurifier(): Purifier {
       return
     }
     if (node.nodeName !== 'IMG') return
-    if (event.attrName === 'srcset') event.keepAttr = false
     if (event.attrName === 'src' && !/^https?:\/\//i.test(event.attrValue.trim())) event.keepAttr = false
   })
   instance.addHook('afterSanitizeAttributes', (node) => {
