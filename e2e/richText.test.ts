@@ -36,28 +36,79 @@ async function bundleRichText(): Promise<string> {
   return chunk.code
 }
 
-/** Runs each markup through serviceRichText in the page and lists what in its output could run. */
-function renderAndInspect(page: Page, markups: readonly string[]): Promise<{ html: string; dangers: string[] }[]> {
-  return page.evaluate((list) => {
-    const forbiddenTags = ['script', 'iframe', 'object', 'embed', 'base', 'meta', 'form', 'style', 'link']
-    const urlAttributes = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data']
-    const scriptUrl = /^(?:javascript:|vbscript:|data:text\/html)/
-    return list.map((markup) => {
+const ORIGIN = 'http://sink.test'
+
+/** What the page reports of one render: the cleaned markup, and what in the DOM could run or load. */
+interface Rendered {
+  html: string
+  dangers: string[]
+}
+
+/** A page of our own origin holding the real sink; every request it makes is recorded, and none leaves the machine. */
+interface SinkPage {
+  page: Page
+  /** Requests other than the page itself, with the batch they were made in. */
+  requests: { url: string; image: boolean }[]
+  /** Addresses of the windows that clicked links opened: following a link is what a link is for. */
+  linksFollowed: string[]
+  dialogs: string[]
+  navigations: string[]
+  /** Every `<img src>` the sink has let through on this page: the one way a text may show a picture. */
+  pictures: Set<string>
+}
+
+/**
+ * Renders each markup into the live document exactly as RichText's v-html does (innerHTML of a div), lets it load,
+ * then hovers, focuses and clicks every element in it, and inspects what stayed in the DOM.
+ */
+function renderAll(page: Page, markups: readonly string[]): Promise<{ results: Rendered[]; pictures: string[] }> {
+  return page.evaluate(async (list) => {
+    const forbiddenTags = ['script', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'form', 'style', 'link', 'video', 'audio', 'source', 'picture', 'svg']
+    const fetching = ['srcset', 'poster', 'background', 'lowsrc', 'dynsrc', 'ping']
+    const scriptUrl = /javascript:|vbscript:|data:text\/html/
+    const styleUrl = /url\(|image-set\(|image\(|expression\(|@import/
+    const host = document.getElementById('host')!
+    const boxes = list.map((markup) => {
+      const box = document.createElement('div')
+      box.className = 'rich-text'
       const html = (window as PageWindow).RichTextUnderTest.serviceRichText(markup)
-      const doc = new DOMParser().parseFromString(html, 'text/html')
+      box.innerHTML = html
+      host.appendChild(box)
+      return { box, html }
+    })
+    // Let pictures start and handlers of load and error events run.
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 30))))
+    for (const { box } of boxes) {
+      for (const element of Array.from(box.querySelectorAll<HTMLElement>('*'))) {
+        for (const type of ['pointerover', 'mouseover', 'mouseenter', 'mousemove', 'pointerdown', 'mousedown', 'mouseup']) {
+          element.dispatchEvent(new MouseEvent(type, { bubbles: type !== 'mouseenter', cancelable: true }))
+        }
+        element.focus?.()
+        element.click?.()
+        element.blur?.()
+      }
+    }
+    await new Promise((done) => setTimeout(done, 20))
+    const results = boxes.map(({ box, html }) => {
       const dangers: string[] = []
-      for (const tag of forbiddenTags) if (doc.querySelector(tag)) dangers.push(`<${tag}>`)
-      for (const element of Array.from(doc.querySelectorAll('*'))) {
+      for (const tag of forbiddenTags) if (box.querySelector(tag)) dangers.push(`<${tag}>`)
+      for (const element of Array.from(box.querySelectorAll('*'))) {
         for (const attribute of Array.from(element.attributes)) {
           const name = attribute.name.toLowerCase()
+          // Browsers skip spaces and control characters inside a scheme, and CSS comments inside a style.
+          const value = attribute.value.replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '').replace(/[\u0000-\u0020]/g, '').toLowerCase()
           if (name.startsWith('on')) dangers.push(`${name}=`)
-          // Browsers ignore tabs and newlines inside a scheme, so they are ignored here too.
-          const url = attribute.value.replace(/[\u0000-\u0020]/g, '').toLowerCase()
-          if (urlAttributes.includes(name) && scriptUrl.test(url)) dangers.push(`${name}=${url.slice(0, 24)}`)
+          if (fetching.includes(name)) dangers.push(`${name}=`)
+          if (scriptUrl.test(value)) dangers.push(`${name}=${value.slice(0, 32)}`)
+          if (name === 'style' && (styleUrl.test(value) || value.includes('\\'))) dangers.push(`style=${value.slice(0, 32)}`)
+          if (name === 'src' && !(element.nodeName === 'IMG' && /^https?:\/\//.test(value))) dangers.push(`src=${value.slice(0, 32)}`)
         }
       }
       return { html, dangers }
     })
+    const pictures = Array.from(host.querySelectorAll('img[src]'), (img) => (img as HTMLImageElement).src)
+    host.replaceChildren()
+    return { results, pictures }
   }, markups)
 }
 
@@ -70,20 +121,40 @@ describe('serviceRichText in Chromium', () => {
   let code: string
   let page: Page
 
-  /** Each page has its own renderer process, so several can work at once. */
-  async function openPage(): Promise<Page> {
-    const opened = await browser!.newPage()
-    // Nothing a text refers to is fetched.
-    await opened.route('**/*', (route) => route.abort())
-    await opened.setContent('<!doctype html><html><head></head><body></body></html>')
-    await opened.addScriptTag({ content: code })
-    return opened
+  async function openSinkPage(): Promise<SinkPage> {
+    const context = await browser!.newContext()
+    const opened = await context.newPage()
+    const sink: SinkPage = { page: opened, requests: [], linksFollowed: [], dialogs: [], navigations: [], pictures: new Set() }
+    await context.route('**/*', async (route) => {
+      const request = route.request()
+      if (request.url() === `${ORIGIN}/`) {
+        await route.fulfill({ contentType: 'text/html', body: `<!doctype html><html><head><script>${code}</script></head><body><main id="host"></main></body></html>` })
+        return
+      }
+      // A navigation is a clicked link opening its window (the sink's own page moving away is caught apart).
+      if (!request.isNavigationRequest() && request.frame().page() === opened) sink.requests.push({ url: request.url(), image: request.resourceType() === 'image' })
+      else sink.linksFollowed.push(request.url())
+      // Nothing a text refers to is fetched; another origin is not even asked.
+      if (request.url().startsWith(`${ORIGIN}/`)) await route.fulfill({ status: 404, body: '' })
+      else await route.abort()
+    })
+    // A click on a link opens a window of its own (target _blank); that window is not the sink's page.
+    context.on('page', (popup) => void popup.close())
+    opened.on('dialog', (d) => {
+      sink.dialogs.push(`${d.type()}: ${d.message()}`)
+      void d.dismiss().catch(() => undefined)
+    })
+    await opened.goto(`${ORIGIN}/`)
+    opened.on('framenavigated', (frame) => {
+      if (frame === opened.mainFrame()) sink.navigations.push(frame.url())
+    })
+    return sink
   }
 
   beforeAll(async () => {
     code = await bundleRichText()
     browser = await launchBrowser()
-    page = await openPage()
+    page = (await openSinkPage()).page
   }, 60_000)
 
   afterAll(async () => {
@@ -91,8 +162,8 @@ describe('serviceRichText in Chromium', () => {
   })
 
   async function render(markup: string): Promise<string> {
-    const [result] = await renderAndInspect(page, [markup])
-    return result!.html
+    const { results } = await renderAll(page, [markup])
+    return results[0]!.html
   }
 
   it.each<[string, string, string]>([
@@ -110,6 +181,20 @@ describe('serviceRichText in Chromium', () => {
     ['drops script addresses, also with a tab inside', '&lt;a href="javascript:alert(1)"&gt;x&lt;/a&gt;&lt;a href=" jav&amp;#x09;ascript:alert(1)"&gt;y&lt;/a&gt;', '<a>x</a><a>y</a>'],
     ['drops frames and embedded objects', '&lt;iframe src="https://example.cn"&gt;&lt;/iframe&gt;&lt;object data="x.swf"&gt;&lt;/object&gt;&lt;embed src="x.swf"&gt;ok', 'ok'],
     ['drops forms, their controls and style sheets', '&lt;form action="https://example.cn"&gt;&lt;input name="pwd"&gt;&lt;button&gt;提交&lt;/button&gt;&lt;/form&gt;&lt;style&gt;*{display:none}&lt;/style&gt;', '提交'],
+    // Nothing of a text loads anything on render: these shapes did, one way or another.
+    ['drops a background address in a style', '&lt;div style="color: red; background:url(https://evil.example/a.png)"&gt;x&lt;/div&gt;', '<div>x</div>'],
+    ['drops a list picture in a style', '&lt;ul style="list-style-image: url(\'https://evil.example/b.png\')"&gt;&lt;li&gt;一&lt;/li&gt;&lt;/ul&gt;', '<ul><li>一</li></ul>'],
+    ['drops an image set in a style', '&lt;span style="background-image: -webkit-image-set(\'https://evil.example/i.png\' 1x)"&gt;x&lt;/span&gt;', '<span>x</span>'],
+    ['drops a style address spelt with a CSS escape or a comment', '&lt;i style="background: u\\72l(https://evil.example/e.png)"&gt;x&lt;/i&gt;&lt;b style="background: ur/**/l(https://evil.example/f.png)"&gt;y&lt;/b&gt;', '<i>x</i><b>y</b>'],
+    ['drops script addresses and expressions in a style', '&lt;p style="background: javascript:alert(1)"&gt;x&lt;/p&gt;&lt;p style="width: expression(alert(1))"&gt;y&lt;/p&gt;', '<p>x</p><p>y</p>'],
+    ['drops a script address in any attribute', '&lt;abbr title="javascript:alert(1)"&gt;x&lt;/abbr&gt;', '<abbr>x</abbr>'],
+    ['drops table backgrounds', '&lt;table background="https://evil.example/t.png"&gt;&lt;tr&gt;&lt;td background="https://evil.example/c.png"&gt;1&lt;/td&gt;&lt;/tr&gt;&lt;/table&gt;', '<table><tbody><tr><td>1</td></tr></tbody></table>'],
+    ['drops a video with its poster', '&lt;video poster="https://evil.example/p.jpg" src="https://evil.example/v.mp4" autoplay&gt;视频&lt;/video&gt;ok', 'ok'],
+    ['drops video sources and tracks', '&lt;video controls&gt;&lt;source src="https://evil.example/v.mp4"&gt;&lt;track src="https://evil.example/t.vtt"&gt;&lt;/video&gt;ok', 'ok'],
+    ['drops audio', '&lt;audio src="https://evil.example/a.mp3" autoplay&gt;&lt;/audio&gt;ok', 'ok'],
+    ['drops picture sources, keeping the picture', '&lt;picture&gt;&lt;source srcset="https://evil.example/s.webp"&gt;&lt;img src="https://example.cn/p.png"&gt;&lt;/picture&gt;', '<img src="https://example.cn/p.png">'],
+    ['drops a picture source set', '&lt;img src="https://example.cn/p.png" srcset="https://evil.example/2x.png 2x" lowsrc="https://evil.example/l.png"&gt;', '<img src="https://example.cn/p.png">'],
+    ['drops link pings and style sheet links', '&lt;a href="https://example.cn/a" ping="https://evil.example/p"&gt;条款&lt;/a&gt;&lt;link rel="stylesheet" href="https://evil.example/s.css"&gt;', '<a href="https://example.cn/a" target="_blank" rel="noopener noreferrer">条款</a>'],
     ['drops svg and its scripts', '&lt;svg&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;a xlink:href="javascript:alert(1)"&gt;&lt;text&gt;x&lt;/text&gt;&lt;/a&gt;&lt;/svg&gt;ok', 'ok'],
   ])('%s', async (_, markup, html) => {
     expect(await render(markup)).toBe(html)
@@ -124,30 +209,68 @@ describe('serviceRichText in Chromium', () => {
   })
 
   it.skipIf(!corpusPresent && !corpusRequired)(
-    `leaves nothing that can run of any known attack vector, raw or escaped once or twice (reads ${payloadFile})`,
+    `leaves nothing that can run or load of any known attack vector, raw or escaped once or twice (reads ${payloadFile})`,
     async () => {
       if (!corpusPresent) throw new Error(`The attack corpus ${payloadFile} is missing; CI needs it (check out the shared folder beside this one).`)
       const vectors = readFileSync(payloadFile, 'utf8').split('\n').filter((line) => line.trim() !== '')
       expect(vectors.length).toBeGreaterThan(1000)
       const once = vectors.map(escapeOnce)
-      const forms: [string, string[]][] = [
-        ['raw', vectors],
-        ['escaped', once],
-        ['escaped twice', once.map(escapeOnce)],
+      const jobs = [
+        ...vectors.map((markup) => ({ form: 'raw', markup })),
+        ...once.map((markup) => ({ form: 'escaped', markup })),
+        ...once.map((markup) => ({ form: 'escaped twice', markup: escapeOnce(markup) })),
       ]
-      const pages = await Promise.all(forms.map(() => openPage()))
-      const failures = (
-        await Promise.all(
-          forms.map(async ([form, markups], f) => {
-            const results = await renderAndInspect(pages[f]!, markups)
-            return results.flatMap((result, i) =>
-              result.dangers.length > 0 ? [`${form} ${markups[i]} → ${result.html}: ${result.dangers.join(', ')}`] : [],
-            )
-          }),
-        )
-      ).flat()
-      expect(failures).toEqual([])
+      const BATCH = 200
+      const batches: (typeof jobs)[] = []
+      for (let i = 0; i < jobs.length; i += BATCH) batches.push(jobs.slice(i, i + BATCH))
+      const sinks = await Promise.all([0, 1, 2, 3].map(() => openSinkPage()))
+      const failures: string[] = []
+      const executed: string[] = []
+      let next = 0
+      let requestsBlocked = 0
+      let picturesAsked = 0
+      const linksBefore = sinks.reduce((n, sink) => n + sink.linksFollowed.length, 0)
+
+      /** Runs one batch on one page; a batch during which something ran is tried again vector by vector to name it. */
+      async function run(sink: SinkPage, batch: typeof jobs, alone = false): Promise<void> {
+        const dialogsBefore = sink.dialogs.length
+        const navigationsBefore = sink.navigations.length
+        const requestsBefore = sink.requests.length
+        const { results, pictures } = await renderAll(sink.page, batch.map((job) => job.markup))
+        for (const picture of pictures) sink.pictures.add(picture)
+        results.forEach((result, i) => {
+          if (result.dangers.length > 0) failures.push(`${batch[i]!.form} ${batch[i]!.markup} → ${result.html}: ${result.dangers.join(', ')}`)
+        })
+        for (const request of sink.requests.slice(requestsBefore)) {
+          if (!request.url.startsWith(`${ORIGIN}/`)) requestsBlocked += 1
+          // A picture the sink kept is the one thing allowed to load; anything else is a fault of the sink.
+          if (request.image && sink.pictures.has(request.url)) picturesAsked += 1
+          else failures.push(`request to ${request.url} while rendering: ${batch.map((job) => job.markup).join(' | ').slice(0, 400)}`)
+        }
+        const ran = sink.dialogs.length > dialogsBefore || sink.navigations.length > navigationsBefore
+        if (!ran) return
+        if (alone) {
+          executed.push(`${batch[0]!.form} ${batch[0]!.markup}: ${[...sink.dialogs.slice(dialogsBefore), ...sink.navigations.slice(navigationsBefore)].join(', ')}`)
+          if (sink.navigations.length > navigationsBefore) await sink.page.goto(`${ORIGIN}/`)
+          return
+        }
+        if (sink.navigations.length > navigationsBefore) await sink.page.goto(`${ORIGIN}/`)
+        for (const job of batch) await run(sink, [job], true)
+      }
+
+      await Promise.all(
+        sinks.map(async (sink) => {
+          for (let b = next++; b < batches.length; b = next++) await run(sink, batches[b]!)
+        }),
+      )
+      console.log(
+        `rich-text corpus: ${vectors.length} vectors, ${jobs.length} renders (raw, escaped once, escaped twice); ` +
+          `${executed.length} executed, ${sinks.reduce((n, sink) => n + sink.linksFollowed.length, 0) - linksBefore} clicked links opened apart, ${requestsBlocked} requests to other origins blocked (${picturesAsked} of them kept <img src> pictures), ` +
+          `${failures.length} faults`,
+      )
+      expect(executed).toEqual([])
+      expect(failures.slice(0, 50)).toEqual([])
     },
-    60_000,
+    240_000,
   )
 })

@@ -110,6 +110,8 @@ describe('declared fields of the service’s endpoints', () => {
     ['personalcredit/head.do', { headUrl: long(1025) }, true, { resCode: 1, resDesc: '请求参数不正确' }],
     ['personalcredit/applicationData.do', { type: long(257) }, true, { code: 'A0002', message: '请求参数不正确', token2: '', website: '' }],
     ['personalcredit/taobaoQRCodeApplication.do', { token2: long(257) }, true, { code: 'A1002', message: '请求参数不正确', qR_Code: '' }],
+    ['index/getEstimateAmount.do', { productId: '1', moneyNum: '1'.repeat(257), deadLine: '3', deadLineType: '1', repayWay: '2', loanRate: '0.5' }, true, { resCode: 1, resDesc: '请求参数不正确' }],
+    ['index/insertLoanApply.do', { productId: '1', loanAmount: '1000', deadline: '3', deadlineType: '1', repayWay: '2', loanRate: '0.5', loanUses: long(257) }, true, { resCode: 1, resDesc: '请求参数不正确' }],
   ])('refuses a field of the wrong shape on %s in its own envelope', async (endpoint, fields, member, refusal) => {
     const svc = await startService()
     const me = member ? await login(svc.app) : undefined

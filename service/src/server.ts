@@ -183,7 +183,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.get('/config.json', async (_request, reply) => reply.header('Cache-Control', 'no-cache').send(config))
 
     if (hasBuild(opts.distDir)) {
-      await serveAppBuild(app, opts.distDir)
+      await serveAppBuild(app, opts.distDir, new URL(publicUrl).origin)
     } else {
       app.get('/', async (_request, reply) =>
         reply.code(503).type('text/plain; charset=utf-8').send('禾沐贷演示服务：应用尚未构建，请先运行 npm run build（接口 /api/ 已可用）。\n'),

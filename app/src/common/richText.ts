@@ -3,7 +3,7 @@ import { markupToText, sanitizeMarkup } from '../platform/html'
 /**
  * Service texts often arrive with their tags written as character references. Reading the
  * markup as text turns those back into tags (and drops any real ones); the result is then
- * shown as markup, cleaned so that nothing in it can run.
+ * shown as markup, cleaned so that nothing in it can run and nothing but its http(s) pictures loads.
  */
 export function serviceRichText(markup: unknown): string {
   return sanitizeMarkup(markupToText(String(markup ?? '')))

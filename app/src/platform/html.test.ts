@@ -31,6 +31,13 @@ describe('sanitizeMarkup', () => {
     ['a script address with a tab inside', '<a href="java\tscript:alert(1)">链接</a>', '链接'],
     ['an embedded object', '<object data="x.swf"></object>对象', '对象'],
     ['a style sheet', '样式<style>*{display:none}</style>', '样式*{display:none}'],
+    ['a style address', '<p style="background: URL(https://evil.example/a.png)">背景</p>', '背景'],
+    ['a style address spelt with a CSS escape', '<p style="background: u\\72l(https://evil.example/a.png)">背景</p>', '背景'],
+    ['a script address in a style', '<p style="color: red; background: java\tscript:alert(1)">色</p>', '色'],
+    ['a poster', '<video poster="https://evil.example/p.jpg"></video>视频', '视频'],
+    ['a picture source set', '<img src="https://example.cn/p.png" srcset="https://evil.example/2x.png 2x">图', '图'],
+    ['a table background', '<table background="https://evil.example/t.png"><tr><td>1</td></tr></table>', '1'],
+    ['a picture address that is not http(s)', '<img src="data:image/png;base64,AAAA">图', '图'],
   ])('shows the plain text when the sanitizer left %s', (_, markup, html) => {
     expect(sanitizeMarkup(markup)).toBe(html)
   })

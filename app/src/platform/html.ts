@@ -10,11 +10,34 @@ export function markupToText(markup: string): string {
   return parse(markup).body.textContent ?? ''
 }
 
-const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed', 'template']
+// Media elements fetch on render (poster, preload, their sources); their fallback text stays.
+const MEDIA_TAGS = ['video', 'audio', 'source', 'track', 'picture']
+const FORBIDDEN_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed', 'template', ...MEDIA_TAGS]
+// Attributes that make the browser fetch something (or ping somewhere) of their own accord.
+const FETCHING_ATTRIBUTES = ['srcset', 'poster', 'background', 'lowsrc', 'dynsrc', 'ping', 'action', 'formaction']
 
 const PURIFY_CONFIG: Config = {
   USE_PROFILES: { html: true },
   FORBID_TAGS: FORBIDDEN_TAGS,
+  FORBID_ATTR: FETCHING_ATTRIBUTES,
+}
+
+// A style that can name an address. A backslash is refused too: CSS escapes can spell any of these.
+const STYLE_FETCH = /url\(|image-set\(|image\(|cross-fade\(|element\(|expression\(|@import|binding|behavior|\\/
+const SCRIPT_SCHEME = /javascript:|vbscript:|data:text\/html/
+
+/** An attribute value as a browser reads a scheme or a CSS function in it: case, spaces and comments do not count. */
+function squeeze(value: string): string {
+  return value
+    .replace(/\/\*[\s\S]*?(?:\*\/|$)/g, '')
+    .replace(/[\u0000-\u0020\u007f-\u00a0\u2028\u2029]/g, '')
+    .toLowerCase()
+}
+
+function fetchesOrRuns(name: string, value: string): boolean {
+  const squeezed = squeeze(value)
+  if (SCRIPT_SCHEME.test(squeezed)) return true
+  return name === 'style' && STYLE_FETCH.test(squeezed)
 }
 
 let purifier: Purifier | null = null
@@ -24,8 +47,12 @@ function getPurifier(): Purifier {
   if (purifier) return purifier
   const instance = DOMPurify(window)
   instance.addHook('uponSanitizeAttribute', (node, event) => {
+    // Nothing of a service text may load anything on render, or carry a script address anywhere.
+    if (fetchesOrRuns(event.attrName.toLowerCase(), event.attrValue)) {
+      event.keepAttr = false
+      return
+    }
     if (node.nodeName !== 'IMG') return
-    if (event.attrName === 'srcset') event.keepAttr = false
     if (event.attrName === 'src' && !/^https?:\/\//i.test(event.attrValue.trim())) event.keepAttr = false
   })
   instance.addHook('afterSanitizeAttributes', (node) => {
@@ -39,9 +66,10 @@ function getPurifier(): Purifier {
   return instance
 }
 
-const RUNNABLE_TAGS = ['script', 'base', 'meta', 'link', 'frame', 'frameset', 'svg', 'math', ...FORBIDDEN_TAGS].join(',')
-const URL_ATTRIBUTES = new Set(['href', 'src', 'action', 'formaction', 'xlink:href', 'data'])
+const UNSAFE_TAGS = ['script', 'base', 'meta', 'link', 'frame', 'frameset', 'svg', 'math', ...FORBIDDEN_TAGS].join(',')
+const URL_ATTRIBUTES = new Set(['href', 'src', 'xlink:href', 'data'])
 const SCRIPT_URL = /^(?:javascript:|vbscript:|data:text\/html)/
+const HTTP_URL = /^https?:\/\//i
 let inertDocument: Document | null = null
 
 /**
@@ -49,16 +77,17 @@ let inertDocument: Document | null = null
  * did not do its work (DOM implementations that DOMPurify cannot drive properly, or a bypass
  * that only shows after a second parse).
  */
-function canRun(html: string): boolean {
+function canRunOrFetch(html: string): boolean {
   // Parsed as v-html parses it, inside a div, but in an inert document.
   inertDocument ??= parse('')
   const box = inertDocument.createElement('div')
   box.innerHTML = html
-  if (box.querySelector(RUNNABLE_TAGS)) return true
+  if (box.querySelector(UNSAFE_TAGS)) return true
   for (const element of Array.from(box.querySelectorAll('*'))) {
     for (const attribute of Array.from(element.attributes)) {
       const name = attribute.name.toLowerCase()
-      if (name.startsWith('on')) return true
+      if (name.startsWith('on') || FETCHING_ATTRIBUTES.includes(name) || fetchesOrRuns(name, attribute.value)) return true
+      if (name === 'src' && !(element.nodeName === 'IMG' && HTTP_URL.test(attribute.value.trim()))) return true
       // Browsers skip tabs and newlines inside a scheme.
       if (URL_ATTRIBUTES.has(name) && SCRIPT_URL.test(attribute.value.replace(/[\u0000-\u0020]/g, '').toLowerCase())) return true
     }
@@ -70,11 +99,11 @@ function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 }
 
-/** Markup that can only be shown: formatting, lists, tables, links and http(s) pictures stay; nothing can run. */
+/** Markup that can only be shown: formatting, lists, tables, links and http(s) pictures stay; nothing can run, nothing else loads. */
 export function sanitizeMarkup(html: string): string {
   const instance = getPurifier()
   // Where DOMPurify cannot work it hands its input back untouched, and it may miss things
   // where the DOM misbehaves; either way the member is shown the plain text instead.
   const clean = instance.isSupported ? instance.sanitize(html, PURIFY_CONFIG) : null
-  return clean !== null && !canRun(clean) ? clean : escapeMarkup(markupToText(html))
+  return clean !== null && !canRunOrFetch(clean) ? clean : escapeMarkup(markupToText(html))
 }

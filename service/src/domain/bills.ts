@@ -1,6 +1,5 @@
-import type { Statement } from 'better-sqlite3'
 import type { ServiceContext } from '../context'
-import type { Database } from '../db'
+import { statement } from '../db'
 import { DAY_MS } from '../clock'
 import { addDays } from './coupons'
 import { DomainError } from './errors'
@@ -41,16 +40,6 @@ export interface PeriodRow {
   paidPenaltyFen: number | null
 }
 
-interface Statements {
-  markOverdue: Statement<{ today: string; member: string | null }>
-  clearOverdue: Statement<{ today: string; member: string | null }>
-  runningLoans: Statement<[string], RunningLoan>
-  loan: Statement<[number], RunningLoan>
-  periods: Statement<[number], PeriodRow>
-  history: Statement<[string, number, number], HistoryRow>
-  setDueDate: Statement<[string, number]>
-}
-
 interface HistoryRow {
   loanNo: string
   principalFen: number
@@ -65,42 +54,51 @@ const LOAN_COLUMNS = `id, member_id AS memberId, COALESCE(loan_no, CAST(id AS TE
 
 const UNPAID_OVERDUE = `SELECT 1 FROM repay_period p WHERE p.loan_id = loan.id AND p.repay_status = 0 AND p.due_date < @today`
 
-const prepared = new WeakMap<Database, Statements>()
+type Scope = { today: string; member: string | null }
 
-function sql(db: Database): Statements {
-  let s = prepared.get(db)
-  if (!s) {
-    s = {
-      markOverdue: db.prepare(`UPDATE loan SET loan_status = 4 WHERE loan_status = 2 AND (@member IS NULL OR member_id = @member) AND EXISTS (${UNPAID_OVERDUE})`),
-      // Loans made without periods (the demo's counters) keep the state they were given.
-      clearOverdue: db.prepare(
-        `UPDATE loan SET loan_status = 2 WHERE loan_status = 4 AND (@member IS NULL OR member_id = @member)
-         AND EXISTS (SELECT 1 FROM repay_period p WHERE p.loan_id = loan.id) AND NOT EXISTS (${UNPAID_OVERDUE})`,
-      ),
-      runningLoans: db.prepare(
-        `SELECT ${LOAN_COLUMNS} FROM loan WHERE member_id = ? AND loan_status IN (2, 4)
-         AND EXISTS (SELECT 1 FROM repay_period p WHERE p.loan_id = loan.id AND p.repay_status = 0) ORDER BY paid_at, id`,
-      ),
-      loan: db.prepare(`SELECT ${LOAN_COLUMNS} FROM loan WHERE id = ?`),
-      periods: db.prepare(
-        `SELECT id, loan_id AS loanId, period, due_date AS dueDate, principal_fen AS principalFen, interest_fen AS interestFen, fee_fen AS feeFen,
-                repay_status AS repayStatus, repaid_at AS repaidAt, clean_cut AS cleanCut, extensions,
-                paid_principal_fen AS paidPrincipalFen, paid_interest_fen AS paidInterestFen, paid_fee_fen AS paidFeeFen,
-                paid_overdue_fee_fen AS paidOverdueFeeFen, paid_penalty_fen AS paidPenaltyFen
-         FROM repay_period WHERE loan_id = ? ORDER BY period`,
-      ),
-      history: db.prepare(
-        `SELECT COALESCE(l.loan_no, CAST(l.id AS TEXT)) AS loanNo, p.principal_fen AS principalFen, p.interest_fen AS interestFen,
-                p.discount_fen AS discountFen, p.overdue_fee_fen + p.penalty_fen AS overdueFen, p.finished_at AS finishedAt
-         FROM payment p JOIN loan l ON l.id = p.loan_id
-         WHERE p.member_id = ? AND p.state = 'paid' AND p.kind IN ('repay', 'prepay')
-         ORDER BY p.finished_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-      ),
-      setDueDate: db.prepare('UPDATE repay_period SET due_date = ? WHERE id = ? AND repay_status = 0'),
-    }
-    prepared.set(db, s)
-  }
-  return s
+const sql = {
+  markOverdue: statement<[Scope]>(
+    `UPDATE loan SET loan_status = 4 WHERE loan_status = 2 AND (@member IS NULL OR member_id = @member) AND EXISTS (${UNPAID_OVERDUE})`,
+  ),
+  // Loans made without periods (the demo's counters) keep the state they were given.
+  clearOverdue: statement<[Scope]>(
+    `UPDATE loan SET loan_status = 2 WHERE loan_status = 4 AND (@member IS NULL OR member_id = @member)
+     AND EXISTS (SELECT 1 FROM repay_period p WHERE p.loan_id = loan.id) AND NOT EXISTS (${UNPAID_OVERDUE})`,
+  ),
+  runningLoans: statement<[string], RunningLoan>(
+    `SELECT ${LOAN_COLUMNS} FROM loan WHERE member_id = ? AND loan_status IN (2, 4)
+     AND EXISTS (SELECT 1 FROM repay_period p WHERE p.loan_id = loan.id AND p.repay_status = 0) ORDER BY paid_at, id`,
+  ),
+  loan: statement<[number], RunningLoan>(`SELECT ${LOAN_COLUMNS} FROM loan WHERE id = ?`),
+  periods: statement<[number], PeriodRow>(
+    `SELECT id, loan_id AS loanId, period, due_date AS dueDate, principal_fen AS principalFen, interest_fen AS interestFen, fee_fen AS feeFen,
+            repay_status AS repayStatus, repaid_at AS repaidAt, clean_cut AS cleanCut, extensions,
+            paid_principal_fen AS paidPrincipalFen, paid_interest_fen AS paidInterestFen, paid_fee_fen AS paidFeeFen,
+            paid_overdue_fee_fen AS paidOverdueFeeFen, paid_penalty_fen AS paidPenaltyFen
+     FROM repay_period WHERE loan_id = ? ORDER BY period`,
+  ),
+  history: statement<[string, number, number], HistoryRow>(
+    `SELECT COALESCE(l.loan_no, CAST(l.id AS TEXT)) AS loanNo, p.principal_fen AS principalFen, p.interest_fen AS interestFen,
+            p.discount_fen AS discountFen, p.overdue_fee_fen + p.penalty_fen AS overdueFen, p.finished_at AS finishedAt
+     FROM payment p JOIN loan l ON l.id = p.loan_id
+     WHERE p.member_id = ? AND p.state = 'paid' AND p.kind IN ('repay', 'prepay')
+     ORDER BY p.finished_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+  ),
+  setDueDate: statement<[string, number]>('UPDATE repay_period SET due_date = ? WHERE id = ? AND repay_status = 0'),
+  insertLoan: statement<[string, number, number, number, TermUnit, RepayWay, number, number, number, number, number, number, number]>(
+    `INSERT INTO loan (member_id, product_id, principal_fen, term, term_unit, purpose, repay_way, rate, fee_rate, interest_fen, fee_fen,
+                       check_status, loan_status, created_at, checked_at, paid_at)
+     VALUES (?, ?, ?, ?, ?, '资金周转', ?, ?, ?, ?, ?, 1, 2, ?, ?, ?)`,
+  ),
+  setLoanNo: statement<[string, number]>('UPDATE loan SET loan_no = ? WHERE id = ?'),
+  insertPeriod: statement<[number, number, string, number, number, number]>(
+    'INSERT INTO repay_period (loan_id, period, due_date, principal_fen, interest_fen, fee_fen) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+  useCredit: statement<[number, string]>('UPDATE credit SET used_fen = used_fen + ? WHERE member_id = ?'),
+  membersWithRunningLoans: statement<[number], { memberId: string; mobile: string }>(
+    `SELECT DISTINCT l.member_id AS memberId, m.mobile FROM loan l JOIN member m ON m.id = l.member_id
+     WHERE l.loan_status IN (2, 4) ORDER BY l.paid_at DESC LIMIT ?`,
+  ),
 }
 
 const yuan = (fen: number) => fen / 100
@@ -123,11 +121,10 @@ export const latestRepaymentTime = (dueDate: string) => `${dueDate} 23:59:59`
 /** Loans are overdue while a period past its due day is unpaid, and repaying again once none is. */
 export function syncOverdueLoans(ctx: Ctx, memberId?: string): void {
   settleDueLoans(ctx, memberId)
-  const s = sql(ctx.db)
-  const args = { today: today(ctx), member: memberId ?? null }
+  const scope = { today: today(ctx), member: memberId ?? null }
   ctx.db.transaction(() => {
-    s.markOverdue.run(args)
-    s.clearOverdue.run(args)
+    sql.markOverdue(ctx.db).run(scope)
+    sql.clearOverdue(ctx.db).run(scope)
   })()
 }
 
@@ -161,10 +158,9 @@ export interface LoanState {
 /** The member's own running loan with its current period; another member's loan reads as none. */
 export function runningLoan(ctx: Ctx, memberId: string, loanId: number): LoanState {
   syncOverdueLoans(ctx, memberId)
-  const s = sql(ctx.db)
-  const loan = s.loan.get(loanId)
+  const loan = sql.loan(ctx.db).get(loanId)
   if (!loan || loan.memberId !== memberId) throw new DomainError('借款不存在')
-  const periods = s.periods.all(loanId)
+  const periods = sql.periods(ctx.db).all(loanId)
   const current = periods.find((p) => p.repayStatus === 0)
   if ((loan.loanStatus !== 2 && loan.loanStatus !== 4) || !current) throw new DomainError(loan.loanStatus === 3 ? '该借款已结清' : '该借款没有待还账单')
   return { loan, periods, current }
@@ -173,10 +169,9 @@ export function runningLoan(ctx: Ctx, memberId: string, loanId: number): LoanSta
 /** Any loan of the member with its periods, settled ones included, for the loan records; another member's loan reads as none. */
 export function memberLoanPeriods(ctx: Ctx, memberId: string, loanId: number): { loan: RunningLoan; periods: PeriodRow[] } {
   syncOverdueLoans(ctx, memberId)
-  const s = sql(ctx.db)
-  const loan = s.loan.get(loanId)
+  const loan = sql.loan(ctx.db).get(loanId)
   if (!loan || loan.memberId !== memberId) throw new DomainError('借款不存在')
-  return { loan, periods: s.periods.all(loanId) }
+  return { loan, periods: loanPeriods(ctx, loanId) }
 }
 
 /** The named period must be the loan's current one: a page opened for an earlier bill must not pay the next. */
@@ -213,10 +208,10 @@ export function billRecord(ctx: Ctx, state: LoanState) {
 /** The open bills of the member, oldest loan first. */
 export function openBills(ctx: Ctx, memberId: string) {
   syncOverdueLoans(ctx, memberId)
-  const s = sql(ctx.db)
-  return s.runningLoans.all(memberId).map((loan) => {
-    const periods = s.periods.all(loan.id)
-    return billRecord(ctx, { loan, periods, current: periods.find((p) => p.repayStatus === 0) as PeriodRow })
+  return sql.runningLoans(ctx.db).all(memberId).map((loan) => {
+    const periods = loanPeriods(ctx, loan.id)
+    // The query keeps only loans with an unpaid period.
+    return billRecord(ctx, { loan, periods, current: periods.find((p) => p.repayStatus === 0)! })
   })
 }
 
@@ -311,8 +306,9 @@ export function inRepayment(state: LoanState) {
 
 /** Past repayments, newest first. */
 export function repaymentHistory(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
-  return sql(ctx.db)
-    .history.all(memberId, pageSize, (pageNum - 1) * pageSize)
+  return sql
+    .history(ctx.db)
+    .all(memberId, pageSize, (pageNum - 1) * pageSize)
     .map((h) => ({
       loanNo: h.loanNo,
       repayPrincipals: yuan(h.principalFen),
@@ -325,18 +321,21 @@ export function repaymentHistory(ctx: Ctx, memberId: string, pageNum: number, pa
 /** Demo: the current period of the member's newest running loan (or of the one named) falls due `days` days ago. */
 export function makeBillOverdue(ctx: Ctx, memberId: string, days: number, loanId?: number): { memberLoanId: number; repayId: number; dueDate: string } | undefined {
   syncOverdueLoans(ctx, memberId)
-  const s = sql(ctx.db)
-  const loans = s.runningLoans.all(memberId).filter((l) => loanId === undefined || l.id === loanId)
+  const loans = sql.runningLoans(ctx.db).all(memberId).filter((l) => loanId === undefined || l.id === loanId)
   const loan = loans[loans.length - 1]
   if (!loan) return undefined
-  const current = s.periods.all(loan.id).find((p) => p.repayStatus === 0) as PeriodRow
+  const current = loanPeriods(ctx, loan.id).find((p) => p.repayStatus === 0)!
   const dueDate = addDays(today(ctx), -days)
-  s.setDueDate.run(dueDate, current.id)
+  sql.setDueDate(ctx.db).run(dueDate, current.id)
   syncOverdueLoans(ctx, memberId)
   return { memberLoanId: loan.id, repayId: current.id, dueDate }
 }
 
-export const periodStatements = (db: Database) => sql(db)
+/** Any loan by id, whoever's it is: callers check the member. */
+export const findLoan = (ctx: Pick<ServiceContext, 'db'>, loanId: number): RunningLoan | undefined => sql.loan(ctx.db).get(loanId)
+
+/** Every period of a loan, paid ones included, first period first. */
+export const loanPeriods = (ctx: Pick<ServiceContext, 'db'>, loanId: number): PeriodRow[] => sql.periods(ctx.db).all(loanId)
 
 /**
  * Demo: a loan of the first product already paid out today, with its periods, without the
@@ -350,12 +349,8 @@ export function insertRepayingLoan(ctx: Ctx, memberId: string, terms: { principa
   const plan = repaymentPlan({ ...terms, rate, feeRate: product.feeRate }, chinaDay(now))
   return ctx.db.transaction(() => {
     const id = Number(
-      ctx.db
-        .prepare(
-          `INSERT INTO loan (member_id, product_id, principal_fen, term, term_unit, purpose, repay_way, rate, fee_rate, interest_fen, fee_fen,
-                             check_status, loan_status, created_at, checked_at, paid_at)
-           VALUES (?, ?, ?, ?, ?, '资金周转', ?, ?, ?, ?, ?, 1, 2, ?, ?, ?)`,
-        )
+      sql
+        .insertLoan(ctx.db)
         .run(
           memberId,
           product.id,
@@ -372,10 +367,9 @@ export function insertRepayingLoan(ctx: Ctx, memberId: string, terms: { principa
           now,
         ).lastInsertRowid,
     )
-    ctx.db.prepare('UPDATE loan SET loan_no = ? WHERE id = ?').run('HM' + chinaDay(now).replace(/-/g, '') + String(id).padStart(6, '0'), id)
-    const period = ctx.db.prepare('INSERT INTO repay_period (loan_id, period, due_date, principal_fen, interest_fen, fee_fen) VALUES (?, ?, ?, ?, ?, ?)')
-    for (const p of plan) period.run(id, p.period, p.dueDate, p.principalFen, p.interestFen, p.feeFen)
-    ctx.db.prepare('UPDATE credit SET used_fen = used_fen + ? WHERE member_id = ?').run(terms.principalFen, memberId)
+    sql.setLoanNo(ctx.db).run('HM' + chinaDay(now).replace(/-/g, '') + String(id).padStart(6, '0'), id)
+    for (const p of plan) sql.insertPeriod(ctx.db).run(id, p.period, p.dueDate, p.principalFen, p.interestFen, p.feeFen)
+    sql.useCredit(ctx.db).run(terms.principalFen, memberId)
     return id
   })()
 }
@@ -383,11 +377,6 @@ export function insertRepayingLoan(ctx: Ctx, memberId: string, terms: { principa
 /** Every member's open bills, for the demo console. */
 export function openBillsOfAll(ctx: Ctx, limit = 50) {
   syncOverdueLoans(ctx)
-  const members = ctx.db
-    .prepare(
-      `SELECT DISTINCT l.member_id AS memberId, m.mobile FROM loan l JOIN member m ON m.id = l.member_id
-       WHERE l.loan_status IN (2, 4) ORDER BY l.paid_at DESC LIMIT ?`,
-    )
-    .all(limit) as Array<{ memberId: string; mobile: string }>
+  const members = sql.membersWithRunningLoans(ctx.db).all(limit)
   return members.flatMap((m) => openBills(ctx, m.memberId).map((bill) => ({ mobile: m.mobile, ...bill })))
 }

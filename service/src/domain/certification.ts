@@ -55,10 +55,6 @@ export interface Submission {
   attestAttachs: string
 }
 
-const refuse = (resDesc: string): never => {
-  throw new DomainError(resDesc)
-}
-
 /** A stored path of the member's own upload, whether sent as the path or as the full address it is shown from. */
 function ownUpload(ctx: Pick<ServiceContext, 'db' | 'publicUrl'>, memberId: string, address: string): string | undefined {
   const prefix = pictureUrl(ctx, '')
@@ -68,26 +64,26 @@ function ownUpload(ctx: Pick<ServiceContext, 'db' | 'publicUrl'>, memberId: stri
 
 /** Submits the three identity photographs for review: the first time, or again after a rejection. */
 export function submitCertification(ctx: Ctx & Pick<ServiceContext, 'publicUrl'>, memberId: string, submission: Submission): void {
-  if (submission.appType !== '0' && submission.appType !== '1') refuse('请求参数不正确')
-  if (submission.name === '') refuse('请输入姓名')
-  if (!CJK_NAME.test(submission.name)) refuse('姓名为2-12位中文')
-  if (submission.idNumber === '') refuse('请输入身份证号码')
-  if (!isIdNumber(submission.idNumber)) refuse('身份证号码不正确')
+  if (submission.appType !== '0' && submission.appType !== '1') throw new DomainError('请求参数不正确')
+  if (submission.name === '') throw new DomainError('请输入姓名')
+  if (!CJK_NAME.test(submission.name)) throw new DomainError('姓名为2-12位中文')
+  if (submission.idNumber === '') throw new DomainError('请输入身份证号码')
+  if (!isIdNumber(submission.idNumber)) throw new DomainError('身份证号码不正确')
   const idNumber = normaliseIdNumber(submission.idNumber)
   const saved = sql.personalIdentity(ctx.db).get(memberId)
-  if (saved && (saved.name !== submission.name || saved.idNumber !== idNumber)) refuse('姓名或身份证号码与个人资料不一致')
+  if (saved && (saved.name !== submission.name || saved.idNumber !== idNumber)) throw new DomainError('姓名或身份证号码与个人资料不一致')
 
   const addresses = submission.attestAttachs.split(';')
-  if (submission.attestAttachs === '' || addresses.length !== 3) refuse('请上传身份证正面、反面和手持身份证三张照片')
+  if (submission.attestAttachs === '' || addresses.length !== 3) throw new DomainError('请上传身份证正面、反面和手持身份证三张照片')
   const paths = addresses.map((address) => ownUpload(ctx, memberId, address))
-  if (paths.some((path) => path === undefined)) refuse('照片地址无效，请重新拍摄上传')
-  if (new Set(paths).size !== 3) refuse('请上传三张不同的照片')
+  if (paths.some((path) => path === undefined)) throw new DomainError('照片地址无效，请重新拍摄上传')
+  if (new Set(paths).size !== 3) throw new DomainError('请上传三张不同的照片')
 
   const existing = currentCertification(ctx, memberId)
-  if (existing?.state === 'review') refuse('实名认证审核中，请耐心等待')
-  if (existing?.state === 'certified') refuse('实名认证已通过，无需重复提交')
+  if (existing?.state === 'review') throw new DomainError('实名认证审核中，请耐心等待')
+  if (existing?.state === 'certified') throw new DomainError('实名认证已通过，无需重复提交')
   const taken = sql.idNumberTaken(ctx.db).get(idNumber, memberId)
-  if (taken) refuse('该身份证号码已在其他账户认证')
+  if (taken) throw new DomainError('该身份证号码已在其他账户认证')
   sql.submit(ctx.db).run(memberId, submission.name, idNumber, paths.join(';'), Number(submission.appType), ctx.clock.now())
 }
 

@@ -1,8 +1,20 @@
-import type { Statement } from 'better-sqlite3'
 import type { ServiceContext } from '../context'
-import type { Database } from '../db'
-import { BLOCKED_TEXT, isBlocked } from './members'
-import { findProduct, hundredths, offersUnit, termBounds, type Product, type TermUnit } from './products'
+import { statement } from '../db'
+import { creditOf } from './credit'
+import { DomainError } from './errors'
+import { hundredths, offersUnit, requireProduct, termBounds, type Product, type TermUnit } from './products'
+
+const counters = statement<[string], { applyTotals: number; paidFen: number; overDueTotals: number }>(
+  `SELECT COUNT(*) AS applyTotals,
+          COALESCE(SUM(CASE WHEN paid_at IS NOT NULL THEN principal_fen END), 0) AS paidFen,
+          COUNT(CASE WHEN loan_status = 4 OR clean_cut = 2 THEN 1 END) AS overDueTotals
+   FROM loan WHERE member_id = ?`,
+)
+
+const insertDemo = statement<[string, number, number, 2 | 4 | null, 0 | 2, number, number | null, number | null]>(
+  `INSERT INTO loan (member_id, principal_fen, term, term_unit, check_status, loan_status, clean_cut, created_at, checked_at, paid_at)
+   VALUES (?, ?, 3, 'month', ?, ?, ?, ?, ?, ?)`,
+)
 
 export interface LoanCounters {
   /** Paid out, in yuan. */
@@ -13,14 +25,8 @@ export interface LoanCounters {
 
 /** The member home's counters: every application, the money paid out, and loans that are or were overdue. */
 export function loanCounters(ctx: Pick<ServiceContext, 'db'>, memberId: string): LoanCounters {
-  const row = ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS applyTotals,
-              COALESCE(SUM(CASE WHEN paid_at IS NOT NULL THEN principal_fen END), 0) AS paidFen,
-              COUNT(CASE WHEN loan_status = 4 OR clean_cut = 2 THEN 1 END) AS overDueTotals
-       FROM loan WHERE member_id = ?`,
-    )
-    .get(memberId) as { applyTotals: number; paidFen: number; overDueTotals: number }
+  // An aggregate without GROUP BY always gives one row.
+  const row = counters(ctx.db).get(memberId)!
   // Whole fen divided once gives the shortest decimal text (88050 → 880.5).
   return { loanAmount: row.paidFen / 100, applyTotals: row.applyTotals, overDueTotals: row.overDueTotals }
 }
@@ -31,12 +37,16 @@ export type DemoLoanStatus = 'applied' | 'paid' | 'overdue'
 export function insertDemoLoan(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, principalFen: number, status: DemoLoanStatus): number {
   const now = ctx.clock.now()
   const approved = status !== 'applied'
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO loan (member_id, principal_fen, term, term_unit, check_status, loan_status, clean_cut, created_at, checked_at, paid_at)
-       VALUES (?, ?, 3, 'month', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(memberId, principalFen, approved ? 1 : 0, status === 'applied' ? null : status === 'paid' ? 2 : 4, status === 'overdue' ? 2 : 0, now, approved ? now : null, approved ? now : null)
+  const result = insertDemo(ctx.db).run(
+    memberId,
+    principalFen,
+    approved ? 1 : 0,
+    status === 'applied' ? null : status === 'paid' ? 2 : 4,
+    status === 'overdue' ? 2 : 0,
+    now,
+    approved ? now : null,
+    approved ? now : null,
+  )
   return Number(result.lastInsertRowid)
 }
 
@@ -127,10 +137,6 @@ export interface LoanRequestFields {
   rate: string
 }
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; resDesc: string }
-
-const refused = <T>(resDesc: string): Checked<T> => ({ ok: false, resDesc })
-
 /** Yuan with at most two decimals, as whole fen, without floating point; undefined for anything else. */
 export function yuanToFen(text: string): number | undefined {
   const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
@@ -151,25 +157,24 @@ const UNITS: Readonly<Record<string, TermUnit>> = { '1': 'week', '2': 'month' }
 const UNIT_TEXT: Readonly<Record<TermUnit, string>> = { week: '周', month: '个月' }
 
 /** The product's rules for amount, term, method and rate; the rate must be the product's own for the unit. */
-export function checkLoanTerms(ctx: Pick<ServiceContext, 'db'>, fields: LoanRequestFields): Checked<LoanTerms> {
-  const product = findProduct(ctx, fields.productId)
-  if (!product) return refused('贷款产品不存在')
-  if (fields.amount.trim() === '') return refused('请输入贷款金额')
+export function checkLoanTerms(ctx: Pick<ServiceContext, 'db'>, fields: LoanRequestFields): LoanTerms {
+  const product = requireProduct(ctx, fields.productId)
+  if (fields.amount.trim() === '') throw new DomainError('请输入贷款金额')
   const principalFen = yuanToFen(fields.amount)
-  if (principalFen === undefined || principalFen === 0) return refused('贷款金额格式不正确')
+  if (principalFen === undefined || principalFen === 0) throw new DomainError('贷款金额格式不正确')
   if (principalFen < product.minAmountFen || principalFen > product.maxAmountFen) {
-    return refused(`该产品的贷款金额为${hundredths(product.minAmountFen)}-${hundredths(product.maxAmountFen)}元`)
+    throw new DomainError(`该产品的贷款金额为${hundredths(product.minAmountFen)}-${hundredths(product.maxAmountFen)}元`)
   }
   const unit = Object.hasOwn(UNITS, fields.termUnit) ? UNITS[fields.termUnit] : undefined
-  if (unit === undefined || fields.term === '') return refused('请选择贷款期限')
-  if (!offersUnit(product, unit)) return refused(`该产品不提供按${unit === 'week' ? '周' : '月'}借款`)
+  if (unit === undefined || fields.term === '') throw new DomainError('请选择贷款期限')
+  if (!offersUnit(product, unit)) throw new DomainError(`该产品不提供按${unit === 'week' ? '周' : '月'}借款`)
   const bounds = termBounds(product, unit)
   const term = /^\d{1,3}$/.test(fields.term) ? Number(fields.term) : NaN
-  if (!(term >= bounds.min && term <= bounds.max)) return refused(`该产品的贷款期限为${bounds.min}-${bounds.max}${UNIT_TEXT[unit]}`)
-  if (fields.repayWay !== '1' && fields.repayWay !== '2') return refused('请选择还款方式')
-  if (fields.rate.trim() === '') return refused('贷款利率不能为空')
-  if (percentToHundredths(fields.rate) !== bounds.rate) return refused('贷款利率与产品不符，请重新选择产品')
-  return { ok: true, value: { product, principalFen, term, unit, repayWay: Number(fields.repayWay) as RepayWay, rate: bounds.rate, feeRate: product.feeRate } }
+  if (!(term >= bounds.min && term <= bounds.max)) throw new DomainError(`该产品的贷款期限为${bounds.min}-${bounds.max}${UNIT_TEXT[unit]}`)
+  if (fields.repayWay !== '1' && fields.repayWay !== '2') throw new DomainError('请选择还款方式')
+  if (fields.rate.trim() === '') throw new DomainError('贷款利率不能为空')
+  if (percentToHundredths(fields.rate) !== bounds.rate) throw new DomainError('贷款利率与产品不符，请重新选择产品')
+  return { product, principalFen, term, unit, repayWay: Number(fields.repayWay) as RepayWay, rate: bounds.rate, feeRate: product.feeRate }
 }
 
 /** The estimate of the application screen, as if the loan were paid out today on the service clock. */
@@ -223,64 +228,39 @@ interface Due {
   member: string | null
 }
 
-interface LoanStatements {
-  openLoan: Statement<[string], Pick<LoanRow, 'checkStatus' | 'loanStatus'>>
-  credit: Statement<[string], { limitFen: number; usedFen: number }>
-  insert: Statement<[string, number, number, number, TermUnit, string | null, number, number, number, number, number, number]>
-  setNumber: Statement<[string, number]>
-  loan: Statement<[number], LoanRow>
-  approveDue: Statement<[Due]>
-  payoutDue: Statement<[Due], { id: number; dueAt: number }>
-  decide: Statement<[number, number | null, string | null, number, number]>
-  markPaid: Statement<[number, number]>
-  insertPeriod: Statement<[number, number, string, number, number, number]>
-  useCredit: Statement<[number, string]>
-  recent: Statement<[number], LoanRow>
-}
-
 const LOAN_COLUMNS = `l.id, l.member_id AS memberId, m.mobile, l.loan_no AS loanNo, l.principal_fen AS principalFen, l.term, l.term_unit AS unit,
   l.repay_way AS repayWay, l.rate, l.fee_rate AS feeRate, l.purpose, l.check_status AS checkStatus, l.check_remark AS checkRemark,
   l.loan_status AS loanStatus, l.created_at AS createdAt, l.checked_at AS checkedAt, l.paid_at AS paidAt`
 
-const loanStatements = new WeakMap<Database, LoanStatements>()
-
-function loanSql(db: Database): LoanStatements {
-  let s = loanStatements.get(db)
-  if (!s) {
-    s = {
-      openLoan: db.prepare(
-        `SELECT check_status AS checkStatus, loan_status AS loanStatus FROM loan
-         WHERE member_id = ? AND (check_status = 0 OR loan_status IN (1, 2, 4)) ORDER BY id DESC LIMIT 1`,
-      ),
-      credit: db.prepare('SELECT limit_fen AS limitFen, used_fen AS usedFen FROM credit WHERE member_id = ?'),
-      insert: db.prepare(
-        `INSERT INTO loan (member_id, product_id, principal_fen, term, term_unit, purpose, repay_way, rate, fee_rate, interest_fen, fee_fen, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      setNumber: db.prepare('UPDATE loan SET loan_no = ? WHERE id = ?'),
-      loan: db.prepare(`SELECT ${LOAN_COLUMNS} FROM loan l JOIN member m ON m.id = l.member_id WHERE l.id = ?`),
-      // A review that passes by itself is dated when its delay ran out, not when someone looked.
-      approveDue: db.prepare(
-        `UPDATE loan SET check_status = 1, loan_status = 1, checked_at = created_at + @delay
-         WHERE check_status = 0 AND created_at + @delay <= @now AND (@member IS NULL OR member_id = @member)`,
-      ),
-      payoutDue: db.prepare(
-        `SELECT id, checked_at + @delay AS dueAt FROM loan
-         WHERE loan_status = 1 AND checked_at + @delay <= @now AND (@member IS NULL OR member_id = @member) ORDER BY id`,
-      ),
-      decide: db.prepare(
-        'UPDATE loan SET check_status = ?, loan_status = ?, check_remark = ?, checked_at = ? WHERE id = ? AND check_status = 0',
-      ),
-      markPaid: db.prepare('UPDATE loan SET loan_status = 2, paid_at = ? WHERE id = ? AND loan_status = 1'),
-      insertPeriod: db.prepare(
-        'INSERT INTO repay_period (loan_id, period, due_date, principal_fen, interest_fen, fee_fen) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
-      useCredit: db.prepare('UPDATE credit SET used_fen = used_fen + ? WHERE member_id = ?'),
-      recent: db.prepare(`SELECT ${LOAN_COLUMNS} FROM loan l JOIN member m ON m.id = l.member_id ORDER BY l.id DESC LIMIT ?`),
-    }
-    loanStatements.set(db, s)
-  }
-  return s
+const sql = {
+  openLoan: statement<[string], Pick<LoanRow, 'checkStatus' | 'loanStatus'>>(
+    `SELECT check_status AS checkStatus, loan_status AS loanStatus FROM loan
+     WHERE member_id = ? AND (check_status = 0 OR loan_status IN (1, 2, 4)) ORDER BY id DESC LIMIT 1`,
+  ),
+  insert: statement<[string, number, number, number, TermUnit, string | null, number, number, number, number, number, number]>(
+    `INSERT INTO loan (member_id, product_id, principal_fen, term, term_unit, purpose, repay_way, rate, fee_rate, interest_fen, fee_fen, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  setNumber: statement<[string, number]>('UPDATE loan SET loan_no = ? WHERE id = ?'),
+  loan: statement<[number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan l JOIN member m ON m.id = l.member_id WHERE l.id = ?`),
+  // A review that passes by itself is dated when its delay ran out, not when someone looked.
+  approveDue: statement<[Due]>(
+    `UPDATE loan SET check_status = 1, loan_status = 1, checked_at = created_at + @delay
+     WHERE check_status = 0 AND created_at + @delay <= @now AND (@member IS NULL OR member_id = @member)`,
+  ),
+  payoutDue: statement<[Due], { id: number; dueAt: number }>(
+    `SELECT id, checked_at + @delay AS dueAt FROM loan
+     WHERE loan_status = 1 AND checked_at + @delay <= @now AND (@member IS NULL OR member_id = @member) ORDER BY id`,
+  ),
+  decide: statement<[number, number | null, string | null, number, number]>(
+    'UPDATE loan SET check_status = ?, loan_status = ?, check_remark = ?, checked_at = ? WHERE id = ? AND check_status = 0',
+  ),
+  markPaid: statement<[number, number]>('UPDATE loan SET loan_status = 2, paid_at = ? WHERE id = ? AND loan_status = 1'),
+  insertPeriod: statement<[number, number, string, number, number, number]>(
+    'INSERT INTO repay_period (loan_id, period, due_date, principal_fen, interest_fen, fee_fen) VALUES (?, ?, ?, ?, ?, ?)',
+  ),
+  useCredit: statement<[number, string]>('UPDATE credit SET used_fen = used_fen + ? WHERE member_id = ?'),
+  recent: statement<[number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan l JOIN member m ON m.id = l.member_id ORDER BY l.id DESC LIMIT ?`),
 }
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
@@ -291,33 +271,30 @@ type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
  * whenever loans are read, for one member or for all. A delay of 0 leaves the step to an operator.
  */
 export function settleDueLoans(ctx: Ctx, memberId?: string): void {
-  const sql = loanSql(ctx.db)
   const now = ctx.clock.now()
   const member = memberId ?? null
   const reviewMs = ctx.settings.reviewDelaySeconds * 1000
   const payoutMs = ctx.settings.payoutDelaySeconds * 1000
   ctx.db.transaction(() => {
-    if (reviewMs > 0) sql.approveDue.run({ delay: reviewMs, now, member })
-    if (payoutMs > 0) for (const due of sql.payoutDue.all({ delay: payoutMs, now, member })) payOut(ctx, due.id, due.dueAt)
+    if (reviewMs > 0) sql.approveDue(ctx.db).run({ delay: reviewMs, now, member })
+    if (payoutMs > 0) for (const due of sql.payoutDue(ctx.db).all({ delay: payoutMs, now, member })) payOut(ctx, due.id, due.dueAt)
   }).immediate()
 }
 
 export function remainingCreditFen(ctx: Pick<ServiceContext, 'db'>, memberId: string): number | undefined {
-  const credit = loanSql(ctx.db).credit.get(memberId)
+  const credit = creditOf(ctx, memberId)
   return credit && credit.limitFen - credit.usedFen
 }
 
-/** Why the member may not apply now; undefined when they may. */
-export function applicationRefusal(ctx: Ctx, memberId: string): string | undefined {
-  if (isBlocked(ctx.db, memberId)) return BLOCKED_TEXT
+/** Refuses an application now, with the reason; the blocked rule is the edge's, before this. */
+export function requireLoanable(ctx: Ctx, memberId: string): void {
   const remaining = remainingCreditFen(ctx, memberId)
-  if (remaining === undefined) return '您还没有借款额度，请先完成认证'
-  const open = loanSql(ctx.db).openLoan.get(memberId)
-  if (open?.checkStatus === 0) return '您有一笔借款正在审核中，请等待审核结果'
-  if (open?.loanStatus === 1) return '您有一笔借款等待放款，请勿重复申请'
-  if (open) return '您有一笔借款尚未结清，结清后才能再次申请'
-  if (remaining <= 0) return '剩余额度不足,无法申请贷款'
-  return undefined
+  if (remaining === undefined) throw new DomainError('您还没有借款额度，请先完成认证')
+  const open = sql.openLoan(ctx.db).get(memberId)
+  if (open?.checkStatus === 0) throw new DomainError('您有一笔借款正在审核中，请等待审核结果')
+  if (open?.loanStatus === 1) throw new DomainError('您有一笔借款等待放款，请勿重复申请')
+  if (open) throw new DomainError('您有一笔借款尚未结清，结清后才能再次申请')
+  if (remaining <= 0) throw new DomainError('剩余额度不足,无法申请贷款')
 }
 
 function loanNumber(id: number, createdAt: number): string {
@@ -328,21 +305,18 @@ function loanNumber(id: number, createdAt: number): string {
  * An application under review. Its checks and its insert run in one immediate transaction, so that
  * of two submissions arriving together only one finds no open loan.
  */
-export function applyForLoan(ctx: Ctx, memberId: string, fields: LoanRequestFields & { purpose: string }): Checked<{ id: number; loanNo: string }> {
+export function applyForLoan(ctx: Ctx, memberId: string, fields: LoanRequestFields & { purpose: string }): { id: number; loanNo: string } {
   settleDueLoans(ctx, memberId)
-  return ctx.db.transaction((): Checked<{ id: number; loanNo: string }> => {
-    const refusal = applicationRefusal(ctx, memberId)
-    if (refusal) return refused(refusal)
-    const checked = checkLoanTerms(ctx, fields)
-    if (!checked.ok) return checked
-    const terms = checked.value
-    if (terms.principalFen > (remainingCreditFen(ctx, memberId) ?? 0)) return refused('剩余额度不足,无法提交贷款申请！')
-    if (fields.purpose !== '' && !LOAN_PURPOSES.includes(fields.purpose)) return refused('请选择贷款用途')
+  // A refusal thrown inside rolls the transaction back; nothing is written before the last check anyway.
+  return ctx.db.transaction(() => {
+    requireLoanable(ctx, memberId)
+    const terms = checkLoanTerms(ctx, fields)
+    if (terms.principalFen > (remainingCreditFen(ctx, memberId) ?? 0)) throw new DomainError('剩余额度不足,无法提交贷款申请！')
+    if (fields.purpose !== '' && !LOAN_PURPOSES.includes(fields.purpose)) throw new DomainError('请选择贷款用途')
     const plan = repaymentPlan(terms, chinaDay(ctx.clock.now()))
     const now = ctx.clock.now()
-    const sql = loanSql(ctx.db)
     const id = Number(
-      sql.insert.run(
+      sql.insert(ctx.db).run(
         memberId,
         terms.product.id,
         terms.principalFen,
@@ -358,8 +332,8 @@ export function applyForLoan(ctx: Ctx, memberId: string, fields: LoanRequestFiel
       ).lastInsertRowid,
     )
     const loanNo = loanNumber(id, now)
-    sql.setNumber.run(loanNo, id)
-    return { ok: true, value: { id, loanNo } }
+    sql.setNumber(ctx.db).run(loanNo, id)
+    return { id, loanNo }
   }).immediate()
 }
 
@@ -370,10 +344,9 @@ export const DEFAULT_RETURN_REMARK = '申请资料不完整，请补充后重新
 /** An operator's decision on an application under review; false when the loan is not under review. */
 export function decideLoan(ctx: Ctx, loanId: number, decision: LoanDecision): boolean {
   settleDueLoans(ctx)
-  const sql = loanSql(ctx.db)
   const changes = decision.approve
-    ? sql.decide.run(1, 1, null, ctx.clock.now(), loanId).changes
-    : sql.decide.run(-1, null, decision.remark, ctx.clock.now(), loanId).changes
+    ? sql.decide(ctx.db).run(1, 1, null, ctx.clock.now(), loanId).changes
+    : sql.decide(ctx.db).run(-1, null, decision.remark, ctx.clock.now(), loanId).changes
   return changes === 1
 }
 
@@ -385,11 +358,11 @@ export function payOutLoan(ctx: Ctx, loanId: number): boolean {
 
 /** Payout at `paidAt`: the loan starts repaying, its periods are made from that day, and its principal uses credit. */
 function payOut(ctx: Pick<ServiceContext, 'db'>, loanId: number, paidAt: number): boolean {
-  const sql = loanSql(ctx.db)
-  const loan = sql.loan.get(loanId)
-  if (!loan || sql.markPaid.run(paidAt, loanId).changes !== 1) return false
-  for (const p of repaymentPlan(loan, chinaDay(paidAt))) sql.insertPeriod.run(loanId, p.period, p.dueDate, p.principalFen, p.interestFen, p.feeFen)
-  sql.useCredit.run(loan.principalFen, loan.memberId)
+  const { db } = ctx
+  const loan = sql.loan(db).get(loanId)
+  if (!loan || sql.markPaid(db).run(paidAt, loanId).changes !== 1) return false
+  for (const p of repaymentPlan(loan, chinaDay(paidAt))) sql.insertPeriod(db).run(loanId, p.period, p.dueDate, p.principalFen, p.interestFen, p.feeFen)
+  sql.useCredit(db).run(loan.principalFen, loan.memberId)
   return true
 }
 
@@ -411,8 +384,9 @@ export interface LoanSummary {
 /** The newest loans of every member, for the demo console. */
 export function recentLoans(ctx: Ctx, limit = 50): LoanSummary[] {
   settleDueLoans(ctx)
-  return loanSql(ctx.db)
-    .recent.all(limit)
+  return sql
+    .recent(ctx.db)
+    .all(limit)
     .map((l) => ({
       id: l.id,
       mobile: l.mobile,

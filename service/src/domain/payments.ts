@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
 import { DAY_MS } from '../clock'
 import type { ServiceContext } from '../context'
-import type { Database } from '../db'
+import { statement } from '../db'
 import { EXTENSION_DAYS, extensionFigures, periodFigures, prepayFigures, requireCurrentPeriod, runningLoan, syncOverdueLoans, type LoanState } from './bills'
 import { addDays, spendCoupon, usableCoupon } from './coupons'
 import { DomainError } from './errors'
@@ -66,61 +65,42 @@ const COLUMNS = `id, payment_no AS paymentNo, member_id AS memberId, loan_id AS 
   discount_fen AS discountFen, extension_fee_fen AS extensionFeeFen, extension_interest_fen AS extensionInterestFen, amount_fen AS amountFen,
   due_date AS dueDate, state, created_at AS createdAt, finished_at AS finishedAt, note`
 
-interface Statements {
-  liveLogin: Statement<[string, number], { 1: number }>
-  insert: Statement<Record<string, unknown>>
-  byNo: Statement<[string], PaymentRow>
-  samePending: Statement<Record<string, unknown>, PaymentRow>
-  finish: Statement<[string, number, string | null, number]>
-  repayPeriod: Statement<{ at: number; cleanCut: number; principal: number; interest: number; fee: number; overdueFee: number; penalty: number; id: number }>
-  extendPeriod: Statement<[string, number, string]>
-  unpaidCount: Statement<[number], { n: number }>
-  overdueRepaid: Statement<[number], { n: number }>
-  settle: Statement<[number, number, number]>
-  releaseCredit: Statement<[number, string]>
-  movement: Statement<[string, number, string, number, number]>
-  recentMovements: Statement<[string, number, number], { amountFen: number; tradeType: string; tradedAt: number }>
-}
+type Repayment = { at: number; cleanCut: number; principal: number; interest: number; fee: number; overdueFee: number; penalty: number; id: number }
 
-const prepared = new WeakMap<Database, Statements>()
-
-function sql(db: Database): Statements {
-  let s = prepared.get(db)
-  if (!s) {
-    s = {
-      // A login unused for too long counts as ended here too, as it does for every request.
-      liveLogin: db.prepare('SELECT 1 FROM token WHERE member_id = ? AND ended_at IS NULL AND COALESCE(used_at, issued_at) > ?'),
-      insert: db.prepare(
-        `INSERT INTO payment (payment_no, member_id, loan_id, period_id, kind, coupon_id, ${FIGURES.join(', ')}, due_date, state, created_at)
-         VALUES (@paymentNo, @memberId, @loanId, @periodId, @kind, @couponId, @principalFen, @interestFen, @feeFen, @overdueFeeFen, @penaltyFen,
-                 @discountFen, @extensionFeeFen, @extensionInterestFen, @amountFen, @dueDate, 'pending', @createdAt)`,
-      ),
-      byNo: db.prepare(`SELECT ${COLUMNS} FROM payment WHERE payment_no = ?`),
-      // A page opened again for the same figures goes on with the same payment.
-      samePending: db.prepare(
-        `SELECT ${COLUMNS} FROM payment WHERE member_id = @memberId AND loan_id = @loanId AND period_id = @periodId AND kind = @kind
-         AND coupon_id IS @couponId AND amount_fen = @amountFen AND due_date = @dueDate AND state = 'pending' AND created_at > @since
-         ORDER BY id DESC LIMIT 1`,
-      ),
-      finish: db.prepare("UPDATE payment SET state = ?, finished_at = ?, note = ? WHERE id = ? AND state = 'pending'"),
-      repayPeriod: db.prepare(
-        `UPDATE repay_period SET repay_status = 2, repaid_at = @at, clean_cut = @cleanCut, paid_principal_fen = @principal, paid_interest_fen = @interest,
-                paid_fee_fen = @fee, paid_overdue_fee_fen = @overdueFee, paid_penalty_fen = @penalty
-         WHERE id = @id AND repay_status = 0`,
-      ),
-      extendPeriod: db.prepare('UPDATE repay_period SET due_date = ?, extensions = extensions + 1 WHERE id = ? AND repay_status = 0 AND due_date = ?'),
-      unpaidCount: db.prepare('SELECT COUNT(*) AS n FROM repay_period WHERE loan_id = ? AND repay_status = 0'),
-      overdueRepaid: db.prepare('SELECT COUNT(*) AS n FROM repay_period WHERE loan_id = ? AND clean_cut = 2'),
-      settle: db.prepare('UPDATE loan SET loan_status = 3, clean_cut = ?, settled_at = ? WHERE id = ? AND loan_status IN (2, 4)'),
-      releaseCredit: db.prepare('UPDATE credit SET used_fen = MAX(used_fen - ?, 0) WHERE member_id = ?'),
-      movement: db.prepare('INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at, payment_id) VALUES (?, ?, ?, ?, ?)'),
-      recentMovements: db.prepare(
-        'SELECT amount_fen AS amountFen, trade_type AS tradeType, traded_at AS tradedAt FROM account_movement WHERE member_id = ? ORDER BY traded_at DESC, id DESC LIMIT ? OFFSET ?',
-      ),
-    }
-    prepared.set(db, s)
-  }
-  return s
+const sql = {
+  // A login unused for too long counts as ended here too, as it does for every request.
+  liveLogin: statement<[string, number], { 1: number }>('SELECT 1 FROM token WHERE member_id = ? AND ended_at IS NULL AND COALESCE(used_at, issued_at) > ?'),
+  insert: statement<[Quote & { paymentNo: string; memberId: string; createdAt: number }]>(
+    `INSERT INTO payment (payment_no, member_id, loan_id, period_id, kind, coupon_id, ${FIGURES.join(', ')}, due_date, state, created_at)
+     VALUES (@paymentNo, @memberId, @loanId, @periodId, @kind, @couponId, @principalFen, @interestFen, @feeFen, @overdueFeeFen, @penaltyFen,
+             @discountFen, @extensionFeeFen, @extensionInterestFen, @amountFen, @dueDate, 'pending', @createdAt)`,
+  ),
+  byNo: statement<[string], PaymentRow>(`SELECT ${COLUMNS} FROM payment WHERE payment_no = ?`),
+  // A page opened again for the same figures goes on with the same payment.
+  samePending: statement<[Quote & { memberId: string; since: number }], PaymentRow>(
+    `SELECT ${COLUMNS} FROM payment WHERE member_id = @memberId AND loan_id = @loanId AND period_id = @periodId AND kind = @kind
+     AND coupon_id IS @couponId AND amount_fen = @amountFen AND due_date = @dueDate AND state = 'pending' AND created_at > @since
+     ORDER BY id DESC LIMIT 1`,
+  ),
+  finish: statement<[PaymentRow['state'], number, string | null, number]>("UPDATE payment SET state = ?, finished_at = ?, note = ? WHERE id = ? AND state = 'pending'"),
+  repayPeriod: statement<[Repayment]>(
+    `UPDATE repay_period SET repay_status = 2, repaid_at = @at, clean_cut = @cleanCut, paid_principal_fen = @principal, paid_interest_fen = @interest,
+            paid_fee_fen = @fee, paid_overdue_fee_fen = @overdueFee, paid_penalty_fen = @penalty
+     WHERE id = @id AND repay_status = 0`,
+  ),
+  extendPeriod: statement<[string, number, string]>(
+    'UPDATE repay_period SET due_date = ?, extensions = extensions + 1 WHERE id = ? AND repay_status = 0 AND due_date = ?',
+  ),
+  unpaidCount: statement<[number], { n: number }>('SELECT COUNT(*) AS n FROM repay_period WHERE loan_id = ? AND repay_status = 0'),
+  overdueRepaid: statement<[number], { n: number }>('SELECT COUNT(*) AS n FROM repay_period WHERE loan_id = ? AND clean_cut = 2'),
+  settle: statement<[number, number, number]>('UPDATE loan SET loan_status = 3, clean_cut = ?, settled_at = ? WHERE id = ? AND loan_status IN (2, 4)'),
+  releaseCredit: statement<[number, string]>('UPDATE credit SET used_fen = MAX(used_fen - ?, 0) WHERE member_id = ?'),
+  movement: statement<[string, number, string, number, number]>(
+    'INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at, payment_id) VALUES (?, ?, ?, ?, ?)',
+  ),
+  recentMovements: statement<[string, number, number], { amountFen: number; tradeType: string; tradedAt: number }>(
+    'SELECT amount_fen AS amountFen, trade_type AS tradeType, traded_at AS tradedAt FROM account_movement WHERE member_id = ? ORDER BY traded_at DESC, id DESC LIMIT ? OFFSET ?',
+  ),
 }
 
 /**
@@ -134,7 +114,7 @@ export function pageMember(ctx: Ctx, memberId: string, token: string): string {
     if (!login.ok) throw new DomainError(login.status === 601 ? '账号已在其他设备登录，请重新登录' : '登录已失效，请重新登录')
     return login.member.id
   }
-  if (memberId === '' || !sql(ctx.db).liveLogin.get(memberId, ctx.clock.now() - ctx.settings.tokenIdleDays * DAY_MS)) throw new DomainError('登录已失效，请重新登录')
+  if (memberId === '' || !sql.liveLogin(ctx.db).get(memberId, ctx.clock.now() - ctx.settings.tokenIdleDays * DAY_MS)) throw new DomainError('登录已失效，请重新登录')
   return memberId
 }
 
@@ -186,17 +166,17 @@ export function openPayment(ctx: Ctx, memberId: string, request: PaymentRequest)
   return ctx.db.transaction((): PaymentRow => {
     const q = quote(ctx, memberId, request)
     const now = ctx.clock.now()
-    const s = sql(ctx.db)
-    const existing = s.samePending.get({ ...q, memberId, since: now - ctx.settings.paymentValidMinutes * 60_000 })
+    const existing = sql.samePending(ctx.db).get({ ...q, memberId, since: now - ctx.settings.paymentValidMinutes * 60_000 })
     if (existing) return existing
     const paymentNo = 'PAY' + randomBytes(12).toString('hex').toUpperCase()
-    s.insert.run({ ...q, paymentNo, memberId, createdAt: now })
-    return s.byNo.get(paymentNo) as PaymentRow
+    sql.insert(ctx.db).run({ ...q, paymentNo, memberId, createdAt: now })
+    // Written just above, inside the same transaction.
+    return sql.byNo(ctx.db).get(paymentNo)!
   }).immediate()
 }
 
 export function findPayment(ctx: Ctx, paymentNo: string): PaymentRow | undefined {
-  return sql(ctx.db).byNo.get(paymentNo)
+  return sql.byNo(ctx.db).get(paymentNo)
 }
 
 export type Confirmation =
@@ -214,14 +194,13 @@ const TRADE_TYPES: Readonly<Record<PaymentKind, string>> = { repay: '还款', pr
 export function confirmPayment(ctx: Ctx, paymentNo: string): Confirmation | undefined {
   syncOverdueLoans(ctx)
   return ctx.db.transaction((): Confirmation | undefined => {
-    const s = sql(ctx.db)
-    const payment = s.byNo.get(paymentNo)
+    const payment = sql.byNo(ctx.db).get(paymentNo)
     if (!payment) return undefined
     if (payment.state === 'paid') return { outcome: 'alreadyPaid', payment }
     if (payment.state !== 'pending') return { outcome: 'closed', payment, reason: payment.note ?? '该笔支付已关闭' }
     const now = ctx.clock.now()
     const close = (reason: string): Confirmation => {
-      s.finish.run('void', now, reason, payment.id)
+      sql.finish(ctx.db).run('void', now, reason, payment.id)
       return { outcome: 'closed', payment: { ...payment, state: 'void', note: reason }, reason }
     }
     if (now > payment.createdAt + ctx.settings.paymentValidMinutes * 60_000) return close('支付已超时，请返回重新发起支付')
@@ -241,13 +220,12 @@ export function confirmPayment(ctx: Ctx, paymentNo: string): Confirmation | unde
     }
     if (!sameFigures(current, payment)) return close('账单金额已变化，请返回重新发起支付')
     apply(ctx, payment, now)
-    s.finish.run('paid', now, null, payment.id)
+    sql.finish(ctx.db).run('paid', now, null, payment.id)
     return { outcome: 'paid', payment: { ...payment, state: 'paid', finishedAt: now } }
   }).immediate()
 }
 
 function apply(ctx: Ctx, payment: PaymentRow, now: number): void {
-  const s = sql(ctx.db)
   const changed = (what: string, changes: number) => {
     // The checks above hold inside this transaction; a miss here is a fault, and rolls everything back.
     if (changes !== 1) throw new Error(`payment ${payment.paymentNo}: ${what} did not change`)
@@ -255,11 +233,11 @@ function apply(ctx: Ctx, payment: PaymentRow, now: number): void {
   if (payment.couponId !== null) changed('coupon', spendCoupon(ctx, payment.couponId, payment.id) ? 1 : 0)
   const state = runningLoan(ctx, payment.memberId, payment.loanId)
   if (payment.kind === 'extend') {
-    changed('due date', s.extendPeriod.run(addDays(payment.dueDate, EXTENSION_DAYS), payment.periodId, payment.dueDate).changes)
+    changed('due date', sql.extendPeriod(ctx.db).run(addDays(payment.dueDate, EXTENSION_DAYS), payment.periodId, payment.dueDate).changes)
   } else if (payment.kind === 'repay') {
     changed(
       'period',
-      s.repayPeriod.run({
+      sql.repayPeriod(ctx.db).run({
         at: now,
         cleanCut: payment.overdueFeeFen + payment.penaltyFen > 0 ? 2 : 0,
         principal: payment.principalFen,
@@ -270,36 +248,37 @@ function apply(ctx: Ctx, payment: PaymentRow, now: number): void {
         id: payment.periodId,
       }).changes,
     )
-    if (s.unpaidCount.get(payment.loanId)?.n === 0) {
-      changed('loan', s.settle.run(s.overdueRepaid.get(payment.loanId)?.n ? 2 : 0, now, payment.loanId).changes)
+    if (sql.unpaidCount(ctx.db).get(payment.loanId)?.n === 0) {
+      changed('loan', sql.settle(ctx.db).run(sql.overdueRepaid(ctx.db).get(payment.loanId)?.n ? 2 : 0, now, payment.loanId).changes)
     }
-    s.releaseCredit.run(payment.principalFen, payment.memberId)
+    sql.releaseCredit(ctx.db).run(payment.principalFen, payment.memberId)
   } else {
     // The current period's interest and fee are paid; the later periods give their principal only.
     for (const period of state.periods.filter((p) => p.repayStatus === 0)) {
       const current = period.id === payment.periodId
       const paid = { interest: current ? payment.interestFen - payment.discountFen : 0, fee: current ? payment.feeFen : 0 }
-      changed('period', s.repayPeriod.run({ at: now, cleanCut: 1, principal: period.principalFen, ...paid, overdueFee: 0, penalty: 0, id: period.id }).changes)
+      changed('period', sql.repayPeriod(ctx.db).run({ at: now, cleanCut: 1, principal: period.principalFen, ...paid, overdueFee: 0, penalty: 0, id: period.id }).changes)
     }
-    changed('loan', s.settle.run(1, now, payment.loanId).changes)
-    s.releaseCredit.run(payment.principalFen, payment.memberId)
+    changed('loan', sql.settle(ctx.db).run(1, now, payment.loanId).changes)
+    sql.releaseCredit(ctx.db).run(payment.principalFen, payment.memberId)
   }
-  s.movement.run(payment.memberId, -payment.amountFen, TRADE_TYPES[payment.kind], now, payment.id)
+  sql.movement(ctx.db).run(payment.memberId, -payment.amountFen, TRADE_TYPES[payment.kind], now, payment.id)
   syncOverdueLoans(ctx, payment.memberId)
 }
 
 /** The provider's refusal, or the member's: the payment closes and nothing else changes. */
 export function declinePayment(ctx: Ctx, paymentNo: string): PaymentRow | undefined {
   return ctx.db.transaction((): PaymentRow | undefined => {
-    const s = sql(ctx.db)
-    s.finish.run('declined', ctx.clock.now(), '支付已取消', s.byNo.get(paymentNo)?.id ?? -1)
-    return s.byNo.get(paymentNo)
+    const byNo = sql.byNo(ctx.db)
+    sql.finish(ctx.db).run('declined', ctx.clock.now(), '支付已取消', byNo.get(paymentNo)?.id ?? -1)
+    return byNo.get(paymentNo)
   }).immediate()
 }
 
 /** Account movements, newest first, as the account detail lists them. */
 export function accountMovements(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
-  return sql(ctx.db)
-    .recentMovements.all(memberId, pageSize, (pageNum - 1) * pageSize)
+  return sql
+    .recentMovements(ctx.db)
+    .all(memberId, pageSize, (pageNum - 1) * pageSize)
     .map((m) => ({ amount: m.amountFen / 100, tradeDate: chinaDateTime(m.tradedAt), tradeType: m.tradeType }))
 }

@@ -1,6 +1,6 @@
-import type { Statement } from 'better-sqlite3'
 import type { ServiceContext } from '../context'
-import type { Database } from '../db'
+import { statement } from '../db'
+import { DomainError } from './errors'
 
 export type TermUnit = 'week' | 'month'
 
@@ -20,53 +20,41 @@ export interface Product {
   feeRate: number
 }
 
-interface Statements {
-  all: Statement<[], Product>
-  byId: Statement<[number], Product>
-  roundMessages: Statement<[], { roundMessageName: string; roundMessage: string }>
-  latestNotice: Statement<[], { content: string }>
-}
-
 const PRODUCT_COLUMNS = `id, name, min_amount_fen AS minAmountFen, max_amount_fen AS maxAmountFen, min_week AS minWeek, max_week AS maxWeek,
   min_month AS minMonth, max_month AS maxMonth, rate_week AS rateWeek, rate_month AS rateMonth, fee_rate AS feeRate`
 
-const prepared = new WeakMap<Database, Statements>()
-
-function statements(db: Database): Statements {
-  let s = prepared.get(db)
-  if (!s) {
-    s = {
-      all: db.prepare<[], Product>(`SELECT ${PRODUCT_COLUMNS} FROM product ORDER BY sort, id`),
-      byId: db.prepare<[number], Product>(`SELECT ${PRODUCT_COLUMNS} FROM product WHERE id = ?`),
-      roundMessages: db.prepare<[], { roundMessageName: string; roundMessage: string }>(
-        'SELECT name AS roundMessageName, message AS roundMessage FROM round_message ORDER BY sort, id',
-      ),
-      latestNotice: db.prepare<[], { content: string }>('SELECT content FROM announcement ORDER BY published_at DESC, id DESC LIMIT 1'),
-    }
-    prepared.set(db, s)
-  }
-  return s
+const sql = {
+  all: statement<[], Product>(`SELECT ${PRODUCT_COLUMNS} FROM product ORDER BY sort, id`),
+  byId: statement<[number], Product>(`SELECT ${PRODUCT_COLUMNS} FROM product WHERE id = ?`),
+  roundMessages: statement<[], { roundMessageName: string; roundMessage: string }>('SELECT name AS roundMessageName, message AS roundMessage FROM round_message ORDER BY sort, id'),
+  latestNotice: statement<[], { content: string }>('SELECT content FROM announcement ORDER BY published_at DESC, id DESC LIMIT 1'),
 }
 
 type Ctx = Pick<ServiceContext, 'db'>
 
 export function listProducts(ctx: Ctx): Product[] {
-  return statements(ctx.db).all.all()
+  return sql.all(ctx.db).all()
 }
 
 /** The product of an id as the app sends it; undefined for anything that is not one of ours. */
 export function findProduct(ctx: Ctx, idText: string): Product | undefined {
   if (!/^\d{1,9}$/.test(idText)) return undefined
-  return statements(ctx.db).byId.get(Number(idText))
+  return sql.byId(ctx.db).get(Number(idText))
+}
+
+export function requireProduct(ctx: Ctx, idText: string): Product {
+  const product = findProduct(ctx, idText)
+  if (!product) throw new DomainError('贷款产品不存在')
+  return product
 }
 
 export function roundMessages(ctx: Ctx): Array<{ roundMessageName: string; roundMessage: string }> {
-  return statements(ctx.db).roundMessages.all()
+  return sql.roundMessages(ctx.db).all()
 }
 
 /** The newest announcement, which the home screen runs as its notice; null when there is none. */
 export function latestNotice(ctx: Ctx): string | null {
-  return statements(ctx.db).latestNotice.get()?.content ?? null
+  return sql.latestNotice(ctx.db).get()?.content ?? null
 }
 
 export function termBounds(product: Product, unit: TermUnit): { min: number; max: number; rate: number } {

@@ -2,7 +2,7 @@ import type { ServiceContext } from '../context'
 import { statement } from '../db'
 import { TEXT_KIND_LOAN_CONTRACT } from '../db/centreTexts'
 import { asCharacterReferences } from '../db/migrations'
-import { latestRepaymentTime, periodFigures, periodStatements, syncOverdueLoans, type PeriodRow } from './bills'
+import { latestRepaymentTime, loanPeriods, periodFigures, syncOverdueLoans, type PeriodRow } from './bills'
 import { DomainError } from './errors'
 import { chinaDateTime, type RepayWay } from './loans'
 import type { TermUnit } from './products'
@@ -69,7 +69,7 @@ function ownLoan(ctx: Ctx, memberId: string, loanId: number): LoanRow {
   return loan
 }
 
-const periodsOf = (ctx: Ctx, loan: LoanRow): PeriodRow[] => (loan.paidAt === null ? [] : periodStatements(ctx.db).periods.all(loan.id))
+const periodsOf = (ctx: Ctx, loan: LoanRow): PeriodRow[] => (loan.paidAt === null ? [] : loanPeriods(ctx, loan.id))
 
 const currentPeriod = (loan: LoanRow, periods: PeriodRow[]) => (isRunning(loan) ? periods.find((p) => p.repayStatus === 0) : undefined)
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { savedCard } from '../domain/bankCards'
-import { EXTENSION_DAYS, latestRepaymentTime, periodStatements } from '../domain/bills'
+import { EXTENSION_DAYS, findLoan, latestRepaymentTime, loanPeriods } from '../domain/bills'
 import { addDays } from '../domain/coupons'
 import { DomainError } from '../domain/errors'
 import { chinaDateTime } from '../domain/loans'
@@ -69,10 +69,8 @@ const money = (label: string, fen: number) => row(label, `${yuanText(fen)} 元`)
 /** The figures of a payment, as every page of it shows them. */
 function figures(ctx: ServiceContext, payment: PaymentRow): Markup {
   const rows: Markup[] = []
-  const loan = periodStatements(ctx.db).loan.get(payment.loanId)
-  const period = periodStatements(ctx.db)
-    .periods.all(payment.loanId)
-    .find((p) => p.id === payment.periodId)
+  const loan = findLoan(ctx, payment.loanId)
+  const period = loanPeriods(ctx, payment.loanId).find((p) => p.id === payment.periodId)
   rows.push(row('借款编号', loan?.loanNo ?? String(payment.loanId)))
   if (payment.kind === 'extend') {
     rows.push(row('展期时间', `${EXTENSION_DAYS}天`), row('原最晚还款时间', latestRepaymentTime(payment.dueDate)))

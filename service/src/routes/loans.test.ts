@@ -215,6 +215,13 @@ describe('index/insertLoanApply.do', () => {
     expect((await apply(svc, me)).json).toEqual({ resCode: 1, resDesc: '您还没有借款额度，请先完成认证' })
   })
 
+  it('refuses an application of a blocked member and records nothing', async () => {
+    const { svc, me } = await creditedService()
+    await dev(svc.app, 'POST', '/dev/block', { mobile: DEMO_MOBILE, blocked: '1' })
+    expect((await apply(svc, me)).json).toEqual({ resCode: 1, resDesc: BLOCKED_TEXT })
+    expect(loans(svc)).toEqual([])
+  })
+
   it('creates one application when two submissions arrive together', async () => {
     const { svc, me } = await creditedService()
     const answers = await Promise.all([apply(svc, me), apply(svc, me), apply(svc, me, { loanAmount: '800' })])

@@ -1,14 +1,16 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { refreshCredit } from '../domain/credit'
-import { applicationRefusal, applyForLoan, checkLoanTerms, estimate, remainingCreditFen, settleDueLoans } from '../domain/loans'
-import { findProduct, hundredths, latestNotice, listProducts, productDetail, productListItem, roundMessages } from '../domain/products'
-import { API_PREFIX, type Endpoint } from '../protocol'
+import { applyForLoan, checkLoanTerms, estimate, remainingCreditFen, requireLoanable, settleDueLoans } from '../domain/loans'
+import { hundredths, latestNotice, listProducts, productDetail, productListItem, requireProduct, roundMessages } from '../domain/products'
+import { API_PREFIX, text, type Endpoint } from '../protocol'
 
 const BANNER_PICTURES = ['1.svg', '2.svg', '3.svg'] as const
 const BANNER_DIR = new URL('../../assets/banner/', import.meta.url)
 
-const refuse = (resDesc: string) => ({ resCode: 1, resDesc })
+// Every loan field stays text: the domain refuses a malformed amount, term or choice in its own words.
+const ESTIMATE = { productId: text(), moneyNum: text(), deadLine: text(), deadLineType: text(), repayWay: text(), loanRate: text() }
+const APPLICATION = { productId: text(), loanAmount: text(), deadline: text(), deadlineType: text(), repayWay: text(), loanRate: text(), loanUses: text() }
 
 export function loanRoutes(app: FastifyInstance, endpoint: Endpoint): void {
   // Read once: the pictures are part of the service, and a fixed list leaves no path to play with.
@@ -25,15 +27,15 @@ export function loanRoutes(app: FastifyInstance, endpoint: Endpoint): void {
       .send(picture)
   })
 
-  endpoint('index/getAppRoundImage.do', { member: false }, ({ ctx }) => ({
+  endpoint('index/getAppRoundImage.do', { member: false, fields: {} }, ({ ctx }) => ({
     code: 0,
     list: BANNER_PICTURES.map((name) => ({ imagePath: `${ctx.publicUrl}api/static/banner/${name}` })),
   }))
 
-  endpoint('index/getRoundMessage.do', { member: false }, ({ ctx }) => ({ code: 0, list: roundMessages(ctx) }))
+  endpoint('index/getRoundMessage.do', { member: false, fields: {} }, ({ ctx }) => ({ code: 0, list: roundMessages(ctx) }))
 
   // loanProductId is always sent empty: the account is the member's, whatever the product.
-  endpoint('index/queryAccount.do', { member: true }, ({ ctx, member }) => {
+  endpoint('index/queryAccount.do', { member: true, fields: { loanProductId: text() } }, ({ ctx, member }) => {
     // A real-name review or a loan that has just passed by itself must show in the figures.
     refreshCredit(ctx, member.id)
     settleDueLoans(ctx, member.id)
@@ -41,44 +43,45 @@ export function loanRoutes(app: FastifyInstance, endpoint: Endpoint): void {
     return { resCode: 0, resDesc: '查询成功', data: { data: { content: latestNotice(ctx), memberCreditSurplus: hundredths(Math.max(remaining, 0)) } } }
   })
 
-  endpoint('index/proInfo.do', { member: false }, ({ ctx }) => ({ resCode: 0, resDesc: '查询成功', data: listProducts(ctx).map(productListItem) }))
+  endpoint('index/proInfo.do', { member: false, fields: {} }, ({ ctx }) => ({ resCode: 0, resDesc: '查询成功', data: listProducts(ctx).map(productListItem) }))
 
-  endpoint('index/getProductInfoById.do', { member: false }, ({ fields, ctx }) => {
-    const product = findProduct(ctx, fields.text('loanProductId'))
-    return product ? { resCode: 0, resDesc: '查询成功', data: productDetail(product) } : refuse('贷款产品不存在')
-  })
+  endpoint('index/getProductInfoById.do', { member: false, fields: { loanProductId: text() } }, ({ fields, ctx }) => ({
+    resCode: 0,
+    resDesc: '查询成功',
+    data: productDetail(requireProduct(ctx, fields.loanProductId)),
+  }))
 
-  endpoint('index/loanApplication.do', { member: true }, ({ ctx, member }) => {
+  endpoint('index/loanApplication.do', { member: true, fields: {}, unblocked: true }, ({ ctx, member }) => {
     refreshCredit(ctx, member.id)
     settleDueLoans(ctx, member.id)
-    const refusal = applicationRefusal(ctx, member.id)
-    return refusal ? refuse(refusal) : { resCode: 0, resDesc: '可以申请' }
+    requireLoanable(ctx, member.id)
+    return { resCode: 0, resDesc: '可以申请' }
   })
 
-  endpoint('index/getEstimateAmount.do', { member: true }, ({ fields, ctx }) => {
-    const checked = checkLoanTerms(ctx, {
-      productId: fields.text('productId'),
-      amount: fields.text('moneyNum'),
-      term: fields.text('deadLine'),
-      termUnit: fields.text('deadLineType'),
-      repayWay: fields.text('repayWay'),
-      rate: fields.text('loanRate'),
+  endpoint('index/getEstimateAmount.do', { member: true, fields: ESTIMATE }, ({ fields, ctx }) => {
+    const terms = checkLoanTerms(ctx, {
+      productId: fields.productId,
+      amount: fields.moneyNum,
+      term: fields.deadLine,
+      termUnit: fields.deadLineType,
+      repayWay: fields.repayWay,
+      rate: fields.loanRate,
     })
-    return checked.ok ? { resCode: 0, resDesc: '计算成功', data: estimate(ctx, checked.value) } : refuse(checked.resDesc)
+    return { resCode: 0, resDesc: '计算成功', data: estimate(ctx, terms) }
   })
 
   // memberId is the login's own: the login check has matched it with the token already.
-  endpoint('index/insertLoanApply.do', { member: true }, ({ fields, ctx, member }) => {
+  endpoint('index/insertLoanApply.do', { member: true, fields: APPLICATION, unblocked: true }, ({ fields, ctx, member }) => {
     refreshCredit(ctx, member.id)
-    const applied = applyForLoan(ctx, member.id, {
-      productId: fields.text('productId'),
-      amount: fields.text('loanAmount'),
-      term: fields.text('deadline'),
-      termUnit: fields.text('deadlineType'),
-      repayWay: fields.text('repayWay'),
-      rate: fields.text('loanRate'),
-      purpose: fields.text('loanUses'),
+    const loan = applyForLoan(ctx, member.id, {
+      productId: fields.productId,
+      amount: fields.loanAmount,
+      term: fields.deadline,
+      termUnit: fields.deadlineType,
+      repayWay: fields.repayWay,
+      rate: fields.loanRate,
+      purpose: fields.loanUses,
     })
-    return applied.ok ? { resCode: 0, resDesc: '借款申请已提交', data: { memberLoanId: applied.value.id, loanNo: applied.value.loanNo } } : refuse(applied.resDesc)
+    return { resCode: 0, resDesc: '借款申请已提交', data: { memberLoanId: loan.id, loanNo: loan.loanNo } }
   })
 }

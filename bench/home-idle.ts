@@ -1,0 +1,161 @@
+// What 首页 costs the phone while nobody touches it: main-thread time per second of the page's renderer, from a
+// Chromium performance trace, while 首页 is hidden (another tab chosen, the page in the background) and while shown.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import type { Page } from 'playwright-core'
+import { DEMO, launchBrowser } from '../e2e/support'
+import { buildServer } from '../service/src/server'
+import { login, type TestService } from '../service/src/testing/service'
+import { grantCredit } from '../service/src/testing/loans'
+import { buildApp, outDir } from './lib'
+
+const SECONDS = Number(process.env.HOME_IDLE_SECONDS ?? 60)
+const NOTICE = `${'禾沐贷平台公告：为保障各位会员的资金安全，平台将于本周末进行系统升级维护，届时借款与还款功能将暂停使用，敬请谅解。'.repeat(4)}`
+
+interface TraceEvent {
+  name: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  args?: { name?: string; data?: { frames?: Array<{ url?: string; processId?: number; parent?: string }> } }
+}
+
+/** Sum of the top-level tasks of the renderer main thread that draws `url`, in ms, and what they went on. */
+function mainThreadBusy(events: TraceEvent[], url: string) {
+  const started = events.find((e) => e.name === 'TracingStartedInBrowser')
+  const frame = started?.args?.data?.frames?.find((f) => !f.parent && f.url?.startsWith(url))
+  const pid = frame?.processId
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && e.pid === pid)
+  if (!main) throw new Error(`no renderer main thread for ${url} in the trace`)
+  const tasks = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts)
+  events.sort((a, b) => a.ts - b.ts)
+  let busy = 0
+  let end = -Infinity
+  let count = 0
+  // Only tasks not nested inside another count, so no time is counted twice.
+  for (const t of tasks) {
+    if (t.ts >= end) {
+      busy += t.dur!
+      end = t.ts + t.dur!
+      count++
+    } else if (t.ts + t.dur! > end) {
+      busy += t.ts + t.dur! - end
+      end = t.ts + t.dur!
+    }
+  }
+  // What the time went on: the direct children of the top-level tasks, by name.
+  const kinds = new Map<string, number>()
+  const inside = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && !/RunTask|MicrotaskCheckpoint/.test(e.name) && e.dur !== undefined)
+  let k = 0
+  // Tasks with nothing traced inside (no script, style, layout, paint, commit or GC) are the engine's own per-frame
+  // scheduling, which any running animation brings; counted apart so the page's own work can be told from it.
+  let emptyUs = 0
+  let empty = 0
+  for (const t of tasks) {
+    while (k < inside.length && inside[k]!.ts < t.ts) k++
+    let childEnd = -Infinity
+    let any = false
+    for (let j = k; j < inside.length && inside[j]!.ts < t.ts + t.dur!; j++) {
+      const e = inside[j]!
+      if (e.ts < childEnd) continue
+      any = true
+      childEnd = e.ts + e.dur!
+      kinds.set(e.name, (kinds.get(e.name) ?? 0) + e.dur! / 1000)
+    }
+    if (!any) {
+      emptyUs += t.dur!
+      empty++
+    }
+  }
+  const top = [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([n, ms]) => `${n} ${ms.toFixed(1)} ms`).join(', ')
+  return { busyMs: busy / 1000, tasks: count, top, emptyMs: emptyUs / 1000, empty }
+}
+
+async function traced(page: Page, url: string, seconds: number) {
+  const browser = page.context().browser()!
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] })
+  await new Promise((r) => setTimeout(r, seconds * 1000))
+  const buffer = await browser.stopTracing()
+  if (process.env.HOME_IDLE_TRACE) (await import('node:fs')).writeFileSync(`${process.env.HOME_IDLE_TRACE}-${seconds}-${Date.now()}.json`, buffer)
+  const trace = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }
+  const result = mainThreadBusy(trace.traceEvents, url)
+  return { ...result, perSecond: result.busyMs / seconds, workPerSecond: (result.busyMs - result.emptyMs) / seconds }
+}
+
+const dir = join(outDir, 'prod')
+await buildApp('production', dir)
+const dataDir = mkdtempSync(join(tmpdir(), 'hmd-bench-'))
+const probe = await buildServer({ dataDir, demo: true, publicUrl: 'http://127.0.0.1:1/', distDir: dir, smsOutput: () => undefined })
+await probe.listen({ host: '127.0.0.1', port: 0 })
+const address = probe.server.address()
+const port = typeof address === 'object' && address ? address.port : 0
+await probe.close()
+const url = `http://127.0.0.1:${port}/`
+const app = await buildServer({ dataDir, demo: true, publicUrl: url, distDir: dir, smsOutput: () => undefined })
+await app.listen({ host: '127.0.0.1', port })
+// A member with credit (the home screen's full state) and a notice far wider than the bar, so the marquee runs.
+await grantCredit({ app } as TestService, await login(app))
+const db = new BetterSqlite3(join(dataDir, 'service.db'))
+db.prepare('INSERT INTO announcement (title, content, published_at) VALUES (?, ?, ?)').run('系统升级公告', NOTICE, Date.now() + 86_400_000)
+db.close()
+const browser = await launchBrowser()
+
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+  // tsx names the functions of the code handed to the page with a helper that only exists in Node.
+  await page.addInitScript('window.__name = (f) => f')
+  await page.goto(url)
+  const loginScreen = page.locator('[data-screen-id="launch"]:visible')
+  await loginScreen.locator('input[name="phone"]').fill(DEMO.mobile)
+  await loginScreen.locator('input[name="password"]').fill(DEMO.password)
+  await loginScreen.getByRole('button', { name: '登录' }).click()
+  const home = page.locator('[data-screen-id="main/main"]:visible')
+  await home.locator('.home__notice-runner--running').waitFor()
+  const limit = await home.locator('.home__limit').textContent()
+  // Let the first draw, the fetches and the code loaded while idle settle.
+  await page.waitForTimeout(3000)
+  const animation = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .map((a) => (a instanceof CSSAnimation ? a.animationName : a.constructor.name))
+      .join(', '),
+  )
+
+  if (process.env.HOME_IDLE_EVAL) await page.evaluate(process.env.HOME_IDLE_EVAL)
+  const shown = await traced(page, url, SECONDS)
+
+  const container = page.locator('[data-screen-id="main/tab-webview-main"]')
+  await container.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  // Headless Chromium reports every tab visible, minimised or not: the page is told it went to the background
+  // the way a phone's browser tells it, and the engine's own background throttling is not part of the figure.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+  // The garbage of the shown minute is collected first; what follows is what the hidden page itself costs.
+  await page.waitForTimeout(5000)
+  const visibility = await page.evaluate(() => document.visibilityState)
+  const animationsHidden = await page.evaluate(() => document.getAnimations().length)
+  const hidden = await traced(page, url, SECONDS)
+
+  console.log(`首页 left alone, ${SECONDS} s each, main-thread time of the page's renderer (top-level tasks of a Chromium trace)`)
+  console.log(`  member with credit (${limit}), notice of ${NOTICE.length} characters; animations while shown: ${animation || 'none'}`)
+  console.log(`  shown: ${shown.perSecond.toFixed(3)} ms/s (${shown.busyMs.toFixed(1)} ms in ${shown.tasks} tasks; target < 2 ms/s, marquee on the compositor)`)
+  console.log(`    of which tasks doing work ${shown.workPerSecond.toFixed(3)} ms/s; ${shown.empty} empty scheduler tasks ${(shown.emptyMs / SECONDS).toFixed(3)} ms/s; spent on: ${shown.top || 'nothing'}`)
+  console.log(`  hidden (我的 chosen, page told ${visibility}, ${animationsHidden} animations left): ${hidden.perSecond.toFixed(3)} ms/s (${hidden.busyMs.toFixed(1)} ms in ${hidden.tasks} tasks; target < 1 ms/s)`)
+  console.log(`    of which tasks doing work ${hidden.workPerSecond.toFixed(3)} ms/s; ${hidden.empty} empty scheduler tasks ${(hidden.emptyMs / SECONDS).toFixed(3)} ms/s; spent on: ${hidden.top || 'nothing'}`)
+  if (shown.perSecond >= 2 || hidden.perSecond >= 1) process.exitCode = 1
+} finally {
+  await browser.close()
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+}
