@@ -76,6 +76,7 @@ describe('login', () => {
     expect(h.store.dump()).toMatchObject({ memberId: 'M1', token: 'T1', phoneNumber: '13800138000' })
     expect(h.openIds()).toContain('main/tab-webview-main')
     expect(h.openIds()).toContain(h.id) // the login screen stays beneath
+    expect((h.$('input[name="password"]') as HTMLInputElement).value).toBe('') // without the typed password
   })
 
   it.each([
