@@ -29,6 +29,28 @@ const OPENED_WITH: Record<string, { params?: Record<string, string | number>; ex
   'limit/phoneAuthorizeSubmit': { params: { website: 'chinamobile', token2: 'T2' }, extras: { phonePassword: '123456' } },
 }
 
+/** Screens whose requests start from a tap: the tap, after the loading answers. */
+const TAPS: Record<string, (h: Harness) => Promise<void>> = {
+  'LoginRegister/login': async (h) => {
+    await h.type('input[name="phone"]', '13800138000')
+    await h.type('input[name="password"]', 'abc123')
+    await h.click('登录')
+  },
+  'mine/changePWD': async (h) => {
+    await h.type('input[name="oldPWD"]', 'abc123')
+    await h.click('下一步')
+  },
+  'mine/feedback': async (h) => {
+    await h.type('[name="opinion"]', '页面打不开，请尽快处理')
+    await h.click('提交意见')
+  },
+  'limit/phoneAuthorizeSubmit': async (h) => {
+    await h.type('input[name="captcha"]', '123456')
+    await h.click('授权')
+  },
+  'bill/repayment': (h) => h.click('申请展期'),
+}
+
 // Field names each screen reads, taken from its own code and its folder's rules, so that records carry them.
 const sources = import.meta.glob<string>(['../src/*/*.vue', '../src/*/*.ts', '../src/common/*.ts', '!../src/**/*.test.ts'], { query: '?raw', import: 'default', eager: true })
 function fieldNames(page: string): string[] {
@@ -114,12 +136,21 @@ describe.each(PAGE_NAMES.map((page) => [page]))('%s', (page) => {
         h = await mountScreen(page, { store: LOGGED_IN, fallback: 'never', ...opened })
         const title = h.$('.van-nav-bar__title')?.textContent ?? ''
         requests += await answerAll(h, values, order)
+        const tap = TAPS[page]
+        if (tap) {
+          await tap(h)
+          requests += await answerAll(h, values.slice().reverse(), order)
+        }
         warn.mockRestore()
         error.mockRestore()
         expect(h.errors).toEqual([])
         expect(faults).toEqual([])
         expect(warnings).toEqual([])
         expect(h.window(), 'the screen is still shown').not.toBeNull()
+        // What a screen makes of a field of the wrong kind, unless the service sent that very text.
+        const sent = values.map(wire).join('')
+        const garbage = ['undefined', 'NaN', '[object Object]', 'Infinity'].filter((word) => h!.text().includes(word) && !sent.includes(word))
+        expect(garbage, 'texts made of a wrong field').toEqual([])
         if (title !== '') expect(h.$('.van-nav-bar__title')?.textContent).toBe(title)
         expect(h.dialogs.log.filter((d) => d.kind === 'waiting' && d.open).map((d) => d.text), 'waiting indicators left open').toEqual([])
         expect(h.host.querySelectorAll('.van-button--loading').length, 'buttons left busy').toBe(0)

@@ -120,6 +120,7 @@ describe('login', () => {
     h = await open({ store: seen, answers: { 'appLogin/login.do': ok } })
     await fill('13800138000', 'abc123')
     await h.click('登录')
+    await h.type('input[name="password"]', 'abc123') // the first login took the typed password away
     await h.click('登录')
     expect(h.service.sent('appLogin/login.do')).toHaveLength(2)
     expect(h.openIds().filter((id) => id === 'main/tab-webview-main')).toHaveLength(1)
