@@ -20,7 +20,8 @@ function picker(seed: number) {
     return (s >>> 0) % n
   }
 }
-const pick = picker(SEED)
+/** A generator of its own for each test, so that tests running side by side do not change each other's picks. */
+const pickFor = (name: string) => picker([...name].reduce((h, c) => Math.imul(h ^ c.charCodeAt(0), 16777619), SEED))
 console.log(`network faults: seed ${SEED}`)
 
 const FAULTS: Array<[string, (route: Route) => Promise<void>]> = [
@@ -191,6 +192,7 @@ describe.concurrent('bad networks', () => {
     const home = screen(page, 'main/main')
     await home.waitFor()
     // Shuffled by the seed; each one released on its own.
+    const pick = pickFor('home')
     const order = [...held]
     for (let i = order.length - 1; i > 0; i--) {
       const j = pick(i + 1)
@@ -229,30 +231,36 @@ describe.concurrent('a refused login on a random request of a road', () => {
         await bill.getByRole('button', { name: '我要还款' }).first().click()
         await stack.browser.contexts()[0]?.pages()[0]?.locator('[data-screen-id="repayment"]:visible').waitFor()
       },
-      8,
+      7,
     ],
   ]
 
   it.each(roads.flatMap(([road, walk, requests]) => LOST.map(([name, status, how]) => [`${road}: ${name}`, walk, requests, status, how] as const)))(
     'opens one entry page and forgets the login on %s',
-    async (_name, walk, requests, status, how) => {
+    async (name, walk, requests, status, how) => {
+      const pick = pickFor(name)
       const stack = await freshStack()
       await stack.dev('dev/repayingLoan', { mobile: DEMO.mobile, amount: '1000', term: '1' })
       const { page } = await stack.phone()
       await openApp(stack, page)
       const target = pick(requests)
       let n = 0
+      let refused = ''
       await page.route(api('**'), async (route) => {
+        // Only the service client's requests: pictures and payment pages are no requests of a screen.
+        if (route.request().resourceType() !== 'xhr') return route.continue()
         const index = n++
-        if (index === target || (how === 'every' && index > target)) await route.fulfill({ status, contentType: 'application/json', body: '{}' })
-        else await route.continue()
+        if (index === target || (how === 'every' && index > target)) {
+          refused ||= new URL(route.request().url()).pathname
+          await route.fulfill({ status, contentType: 'application/json', body: '{}' })
+        } else await route.continue()
       })
       const entry = page.locator('[data-page="index"]')
       // The entry page covers the road wherever the refusal falls; the rest of the road is not walked.
       await Promise.race([walk(stack, page).catch(() => undefined), entry.first().waitFor()])
       await entry.first().waitFor()
       await page.waitForTimeout(500)
-      expect(await entry.count(), `request ${target} answered ${status}`).toBe(1)
+      expect(await entry.count(), `request ${target} (${refused}) answered ${status}`).toBe(1)
       expect(await page.evaluate(() => [window.localStorage.getItem('hmd:memberId'), window.localStorage.getItem('hmd:token')])).toEqual([null, null])
       expect(await page.locator('body').innerText()).not.toBe('')
     },
