@@ -267,6 +267,8 @@ export interface MountOptions {
   /** Pages that load for real besides the one under test; others render as a stub that only shows its name. */
   realPages?: string[]
   config?: AppConfig
+  /** How endpoints without a script of their own answer; never by default. */
+  fallback?: Scripted
 }
 
 /** Mounts one screen in happy-dom with a scripted service, recorded dialogs and fake timers. */
@@ -275,7 +277,7 @@ export async function mountScreen(page: string, options: MountOptions = {}) {
   // Date stays real: Vue skips a bubbling handler when the clock has not moved since it was attached.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   const config = options.config ?? testConfig
-  const service = fakeService(config)
+  const service = fakeService(config, options.fallback)
   for (const [endpoint, a] of Object.entries(options.answers ?? {})) service.answer(endpoint, ...(Array.isArray(a) ? a : [a]))
   const recorded = fakeDialogs()
   const backing = memoryStore(options.store)

@@ -76,6 +76,7 @@ describe('login', () => {
     expect(h.store.dump()).toMatchObject({ memberId: 'M1', token: 'T1', phoneNumber: '13800138000' })
     expect(h.openIds()).toContain('main/tab-webview-main')
     expect(h.openIds()).toContain(h.id) // the login screen stays beneath
+    expect((h.$('input[name="password"]') as HTMLInputElement).value).toBe('') // without the typed password
   })
 
   it.each([
@@ -119,6 +120,7 @@ describe('login', () => {
     h = await open({ store: seen, answers: { 'appLogin/login.do': ok } })
     await fill('13800138000', 'abc123')
     await h.click('登录')
+    await h.type('input[name="password"]', 'abc123') // the first login took the typed password away
     await h.click('登录')
     expect(h.service.sent('appLogin/login.do')).toHaveLength(2)
     expect(h.openIds().filter((id) => id === 'main/tab-webview-main')).toHaveLength(1)

@@ -1,4 +1,5 @@
 import { markupToText, sanitizeMarkup } from '../platform/html'
+import { textOf } from './types'
 
 /**
  * Service texts often arrive with their tags written as character references. Reading the
@@ -6,5 +7,5 @@ import { markupToText, sanitizeMarkup } from '../platform/html'
  * shown as markup, cleaned so that nothing in it can run and nothing but its http(s) pictures loads.
  */
 export function serviceRichText(markup: unknown): string {
-  return sanitizeMarkup(markupToText(String(markup ?? '')))
+  return sanitizeMarkup(markupToText(textOf(markup)))
 }

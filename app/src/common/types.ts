@@ -28,6 +28,7 @@ export function codeIs(value: unknown, expected: number): boolean {
   return value === expected || value === String(expected)
 }
 
+/** A field shown as text: a record or list in its place shows nothing (and a key such as "toString" cannot throw). */
 export function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value)
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
 }
