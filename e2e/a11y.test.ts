@@ -376,28 +376,29 @@ async function tabRound(page: Page, root: Locator): Promise<Walk> {
       return box.width > 0 && box.height > 0 && getComputedStyle(c).visibility !== 'hidden' && !c.closest('[inert], [aria-hidden="true"]') && !(c as HTMLButtonElement).disabled && c.getAttribute('tabindex') !== '-1'
     }
     const all = [...el.querySelectorAll(selector)].filter(usable)
-    // A control inside another (an input inside a clickable row) is reached through the outer one or itself: count each once.
-    const outer = all.filter((c) => !all.some((o) => o !== c && o.contains(c) && !['INPUT', 'TEXTAREA', 'SELECT'].includes(c.tagName)))
-    return outer.map((c, i) => {
+    return all.map((c, i) => {
       c.setAttribute('data-walk', String(i))
       const name = (c.getAttribute('aria-label') ?? c.textContent ?? '').trim() || (c as HTMLInputElement).name || c.tagName
       return `${i}:${name.slice(0, 24)}`
     })
   }, CONTROLS)
+  // Tabbing starts where the last tap was: start it from the top of the page instead.
   await page.evaluate(() => {
-    ;(document.activeElement as HTMLElement | null)?.blur()
-    window.focus()
+    const start = document.createElement('button')
+    start.id = 'walk-start'
+    document.body.prepend(start)
+    start.focus()
   })
   const focused: string[] = []
   const strays: string[] = []
-  for (let n = 0; n < controls.length + 4; n++) {
+  for (let n = 0; n < controls.length * 2 + 4; n++) {
     await page.keyboard.press('Tab')
-    const at = await page.evaluate(() => {
+    const at = await root.evaluate((el) => {
       const a = document.activeElement
-      if (!a || a === document.body) return { walk: null, stray: null }
-      const walk = a.closest('[data-walk]')?.getAttribute('data-walk') ?? null
-      const owner = a.closest('[data-screen-id]')?.getAttribute('data-page') ?? 'page'
-      return { walk, stray: walk === null ? `${owner}: ${(a.getAttribute('aria-label') ?? a.textContent ?? a.tagName).trim().slice(0, 24)}` : null }
+      if (!a || a === document.body || a.id === 'walk-start') return { walk: null, stray: null }
+      const label = (a.getAttribute('aria-label') ?? a.textContent ?? a.tagName).trim().slice(0, 24)
+      if (a.hasAttribute('data-walk')) return { walk: a.getAttribute('data-walk'), stray: null }
+      return { walk: null, stray: el.contains(a) ? `unlisted: ${label}` : `${a.closest('[data-screen-id]')?.getAttribute('data-page') ?? 'page'}: ${label}` }
     })
     if (at.walk !== null) {
       const label = controls[Number(at.walk)]!
@@ -405,6 +406,7 @@ async function tabRound(page: Page, root: Locator): Promise<Walk> {
       if (focused.at(-1) !== label) focused.push(label)
     } else if (at.stray) strays.push(at.stray)
   }
+  await page.evaluate(() => document.getElementById('walk-start')?.remove())
   return { controls, focused, strays }
 }
 
@@ -412,8 +414,8 @@ async function tabRound(page: Page, root: Locator): Promise<Walk> {
 async function inoperable(page: Page, root: Locator): Promise<string[]> {
   const targets = await root.evaluate((el) =>
     [...el.querySelectorAll('[data-walk]')]
-      .filter((c) => c.matches('button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]'))
-      .map((c) => ({ walk: c.getAttribute('data-walk')!, keys: c.tagName === 'A' || c.getAttribute('role') === 'link' || c.getAttribute('role') === 'tab' ? ['Enter'] : c.getAttribute('role') === 'checkbox' ? [' '] : ['Enter', ' '] })),
+      .filter((c) => c.matches('button, a[href], input[readonly], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]'))
+      .map((c) => ({ walk: c.getAttribute('data-walk')!, keys: c.tagName === 'A' || c.tagName === 'INPUT' || c.getAttribute('role') === 'link' || c.getAttribute('role') === 'tab' ? ['Enter'] : c.getAttribute('role') === 'checkbox' ? [' '] : ['Enter', ' '] })),
   )
   await page.evaluate(() => {
     const w = window as unknown as { clicked: string[] }
