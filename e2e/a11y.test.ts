@@ -345,9 +345,14 @@ const BORROWER: Row[] = [
     async reach(s, p) {
       await loggedIn(s, p)
       const list = await settingRow(p, '平台公告', 'mine/platformAnnouncement')
-      // The first page arrives after the screen opens, and the list may ask for the next at once.
+      // Scrolled to its end, so that focus moving down the list asks for no further page.
       await list.locator('.announce__row').first().waitFor()
-      await expect.poll(async () => [await list.locator('.announce__row').count(), await new Promise((r) => setTimeout(r, 300)), await list.locator('.announce__row').count()]).toSatisfy(([a, , b]) => a === b)
+      await expect
+        .poll(async () => {
+          await list.locator('.screen__body').evaluate((body) => body.scrollTo(0, body.scrollHeight))
+          return list.locator('.van-list__finished-text').count()
+        })
+        .toBe(1)
       return list
     },
   },
@@ -365,7 +370,7 @@ const BORROWER: Row[] = [
 ]
 
 // A read-only input is text to read: Vant takes focus away from it at once.
-const CONTROLS = 'a[href], button, input:not([type="hidden"]):not([readonly]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="link"], [tabindex]'
+const CONTROLS = 'a[href], button, input:not([type="hidden"]):not([readonly]), input[aria-haspopup], select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="link"], [tabindex]'
 
 interface Walk {
   /** Labels of the controls that a member can use, in the order of the page. */
@@ -422,8 +427,8 @@ async function tabRound(page: Page, root: Locator): Promise<Walk> {
 async function inoperable(page: Page, root: Locator): Promise<string[]> {
   const targets = await root.evaluate((el) =>
     [...el.querySelectorAll('[data-walk]')]
-      .filter((c) => c.matches('button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]'))
-      .map((c) => ({ walk: c.getAttribute('data-walk')!, keys: c.tagName === 'A' || c.getAttribute('role') === 'link' || c.getAttribute('role') === 'tab' ? ['Enter'] : c.getAttribute('role') === 'checkbox' ? [' '] : ['Enter', ' '] })),
+      .filter((c) => c.matches('button, a[href], input[aria-haspopup], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"]'))
+      .map((c) => ({ walk: c.getAttribute('data-walk')!, keys: c.tagName === 'A' || c.tagName === 'INPUT' || c.getAttribute('role') === 'link' || c.getAttribute('role') === 'tab' ? ['Enter'] : c.getAttribute('role') === 'checkbox' ? [' '] : ['Enter', ' '] })),
   )
   await page.evaluate(() => {
     const w = window as unknown as { clicked: string[] }

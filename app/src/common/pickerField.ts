@@ -1,11 +1,14 @@
 import type { Directive } from 'vue'
 
 /**
- * On a read-only Vant field that opens a picker the row is the one control: its input leaves the tab order (Vant drops
- * focus from a read-only input anyway), so a screen reader meets one button, not a button around a text box.
+ * A Vant field that opens a picker: its input is the one control, read-only but focusable, named by the row's label and
+ * telling its chosen value; a tap or Enter on it opens the picker. Set on the input itself, because Vant takes focus
+ * away from a field with its own `readonly`.
  */
 export const vPickerField: Directive<HTMLElement> = {
   mounted(el) {
-    el.querySelector('input')?.setAttribute('tabindex', '-1')
+    const input = el.querySelector('input')
+    input?.setAttribute('readonly', '')
+    input?.setAttribute('aria-haspopup', 'dialog')
   },
 }
