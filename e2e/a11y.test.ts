@@ -411,6 +411,8 @@ async function tabRound(page: Page, root: Locator): Promise<Walk> {
       if (!a || a === document.body || a.id === 'walk-start') return { walk: null, stray: null }
       const label = (a.getAttribute('aria-label') ?? a.textContent ?? a.tagName).trim().slice(0, 24)
       if (a.hasAttribute('data-walk')) return { walk: a.getAttribute('data-walk'), stray: null }
+      // A virtual list draws its rows as they come into view: those met on the way are its own.
+      if (el.contains(a) && a.closest('.virtual-list')) return { walk: null, stray: null }
       return { walk: null, stray: el.contains(a) ? `unlisted: ${label}` : `${a.closest('[data-screen-id]')?.getAttribute('data-page') ?? 'page'}: ${label}` }
     })
     if (at.walk !== null) {
