@@ -7,6 +7,7 @@ import { AFTER_LOGIN, prefetchPages } from './pages'
 import { loadConfig } from './platform/config'
 import { vantDialogs } from './platform/dialogs'
 import { webDevice, type DeviceBridge } from './platform/device'
+import { activateRolesByKeyboard } from './platform/keyboard'
 import { xhrClient } from './platform/http'
 import { browserStore } from './platform/store'
 import { applyRem, captureBackKey, setDocumentTitle } from './platform/windows/history'
@@ -19,6 +20,7 @@ async function boot() {
     createApp(FatalScreen, { message: loaded.message }).mount(host)
     return
   }
+  activateRolesByKeyboard()
   let rem = applyRem(host)
   window.addEventListener('resize', () => (rem = applyRem(host)))
   const web = webDevice({ demo: loaded.config.device === 'demo', ...(loaded.config.amapKey ? { amapKey: loaded.config.amapKey } : {}) })
