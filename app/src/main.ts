@@ -4,9 +4,13 @@ import FatalScreen from './FatalScreen.vue'
 import { createRuntime, LAUNCH_ID, LAUNCH_PAGE } from './runtime'
 import { loadDigest } from './common/NetUtil'
 import { AFTER_LOGIN, prefetchPages } from './pages'
-import { loadConfig } from './platform/config'
+import { browserConfigMemory, loadConfig } from './platform/config'
+import { watchConnection } from './platform/connection'
+import { mountConnectionNotice } from './platform/connectionNotice'
 import { vantDialogs } from './platform/dialogs'
-import { webDevice, type DeviceBridge } from './platform/device'
+import { inNativeShell, reopenApp, webDevice, type DeviceBridge } from './platform/device'
+import { adoptWaitingVersion, registerServiceWorker } from './platform/serviceWorker'
+import { installShareService } from './platform/share'
 import { xhrClient } from './platform/http'
 import { browserStore } from './platform/store'
 import { applyRem, captureBackKey, setDocumentTitle } from './platform/windows/history'
@@ -14,7 +18,11 @@ import { applyRem, captureBackKey, setDocumentTitle } from './platform/windows/h
 async function boot() {
   const host = document.getElementById('app')
   if (!host) return
-  const loaded = await loadConfig()
+  const memory = browserConfigMemory()
+  const native = inNativeShell() ? import('./platform/native').then((m) => m.startNativeShell()) : null
+  // A version of the app that arrived during the last run takes over now, before anything is shown.
+  const [loaded, updating, shell] = await Promise.all([loadConfig(undefined, memory), native ? false : adoptWaitingVersion(), native])
+  if (updating) return
   if (!loaded.ok) {
     createApp(FatalScreen, { message: loaded.message }).mount(host)
     return
@@ -22,17 +30,19 @@ async function boot() {
   let rem = applyRem(host)
   window.addEventListener('resize', () => (rem = applyRem(host)))
   const web = webDevice({ demo: loaded.config.device === 'demo', ...(loaded.config.amapKey ? { amapKey: loaded.config.amapKey } : {}) })
+  const base = shell ? shell.device(web) : web
+  if (shell) installShareService(shell.share)
   const device: DeviceBridge = {
-    ...web,
+    ...base,
     // Nothing may go on behind the ended page: the hub's polling, a late answer's alert.
     quit() {
-      web.quit()
+      base.quit()
       runtime.stack.closeAll()
     },
   }
   const { runtime, app } = createRuntime({
     config: loaded.config,
-    backing: browserStore(),
+    backing: shell?.store ?? browserStore(),
     http: xhrClient,
     dialogs: vantDialogs,
     device,
@@ -42,10 +52,14 @@ async function boot() {
     onTitle: setDocumentTitle,
   })
   app.mount(host)
-  captureBackKey(() => {
+  const onBack = () => {
     if (vantDialogs.isOpen()) vantDialogs.dismissTop()
     else runtime.stack.back()
-  })
+  }
+  captureBackKey(onBack)
+  shell?.captureBackKey(onBack)
+  const connection = watchConnection({ config: loaded.config, startedOffline: loaded.offline === true, ...(memory ? { memory } : {}), restart: reopenApp })
+  mountConnectionNotice(connection.retry)
   if (__BENCH_HOOKS__) Object.assign(window, { __hmd: { stack: runtime.stack, device } })
   // The launch screen is the first paint: no slide, and no waiting indicator over an empty page.
   await runtime.stack.open(LAUNCH_PAGE, { id: LAUNCH_ID, slideMs: 0, waiting: false })
@@ -54,6 +68,8 @@ async function boot() {
   whenIdle(() => {
     loadDigest().catch(() => undefined)
     void prefetchPages(AFTER_LOGIN)
+    // The shell serves the app from the phone itself; benchmark builds measure the app without a worker.
+    if (!shell && !__BENCH_HOOKS__ && !import.meta.env.DEV) registerServiceWorker()
   })
 }
 
