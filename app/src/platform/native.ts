@@ -91,7 +91,10 @@ export function nativeDevice(web: DeviceBridge, os: OsName, app: AppPlugin = App
     os,
     quit() {
       if (os === 'Android') {
-        app.exitApp().catch(() => web.quit())
+        // The web view's stand-in throws at once instead of refusing.
+        Promise.resolve()
+          .then(() => app.exitApp())
+          .catch(() => web.quit())
         return
       }
       web.quit()
@@ -100,9 +103,9 @@ export function nativeDevice(web: DeviceBridge, os: OsName, app: AppPlugin = App
 }
 
 /** The Android back key: with a listener of ours the shell no longer walks the web view's history by itself. */
-export function captureNativeBackKey(onBack: () => void, app: AppPlugin = App): () => void {
+export function captureNativeBackKey(onBack: () => void, app: AppPlugin = App): () => Promise<void> {
   const handle = app.addListener('backButton', () => onBack())
-  return () => void handle.then((h) => h.remove())
+  return () => handle.then((h) => h.remove())
 }
 
 type StatusBarPlugin = Pick<typeof StatusBar, 'setStyle' | 'setBackgroundColor' | 'setOverlaysWebView'>
@@ -125,7 +128,7 @@ export interface NativeShell {
   share: ShareService
   os: OsName
   device(web: DeviceBridge): DeviceBridge
-  captureBackKey(onBack: () => void): () => void
+  captureBackKey(onBack: () => void): () => Promise<void>
 }
 
 /** Everything the app takes from the shell, ready before the first screen. */
