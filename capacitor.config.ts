@@ -5,10 +5,6 @@ const config: CapacitorConfig = {
   appId: 'cn.hemudai.app',
   appName: '禾沐贷',
   webDir: 'dist',
-  android: {
-    // The demo service on a computer speaks plain http; a release build points config.json at https.
-    allowMixedContent: false,
-  },
   plugins: {
     StatusBar: { style: 'LIGHT', backgroundColor: '#ffffff', overlaysWebView: false },
   },

@@ -5,12 +5,9 @@ import { createRuntime, LAUNCH_ID, LAUNCH_PAGE } from './runtime'
 import { loadDigest } from './common/NetUtil'
 import { AFTER_LOGIN, prefetchPages } from './pages'
 import { browserConfigMemory, loadConfig } from './platform/config'
-import { watchConnection } from './platform/connection'
-import { mountConnectionNotice } from './platform/connectionNotice'
 import { vantDialogs } from './platform/dialogs'
 import { inNativeShell, reopenApp, webDevice, type DeviceBridge } from './platform/device'
 import { adoptWaitingVersion, registerServiceWorker } from './platform/serviceWorker'
-import { installShareService } from './platform/share'
 import { xhrClient } from './platform/http'
 import { browserStore } from './platform/store'
 import { applyRem, captureBackKey, setDocumentTitle } from './platform/windows/history'
@@ -31,7 +28,6 @@ async function boot() {
   window.addEventListener('resize', () => (rem = applyRem(host)))
   const web = webDevice({ demo: loaded.config.device === 'demo', ...(loaded.config.amapKey ? { amapKey: loaded.config.amapKey } : {}) })
   const base = shell ? shell.device(web) : web
-  if (shell) installShareService(shell.share)
   const device: DeviceBridge = {
     ...base,
     // Nothing may go on behind the ended page: the hub's polling, a late answer's alert.
@@ -58,8 +54,13 @@ async function boot() {
   }
   captureBackKey(onBack)
   shell?.captureBackKey(onBack)
-  const connection = watchConnection({ config: loaded.config, startedOffline: loaded.offline === true, ...(memory ? { memory } : {}), restart: reopenApp })
-  mountConnectionNotice(connection.retry)
+  const startedOffline = loaded.offline === true
+  const watchConnection = () =>
+    import('./platform/connectionNotice')
+      .then((m) => m.startConnectionWatch({ config: loaded.config, startedOffline, ...(memory ? { memory } : {}), restart: reopenApp }))
+      // Without its code (offline, and no worker kept it) the app runs on without the notice.
+      .catch(() => undefined)
+  if (startedOffline) void watchConnection()
   if (__BENCH_HOOKS__) Object.assign(window, { __hmd: { stack: runtime.stack, device } })
   // The launch screen is the first paint: no slide, and no waiting indicator over an empty page.
   await runtime.stack.open(LAUNCH_PAGE, { id: LAUNCH_ID, slideMs: 0, waiting: false })
@@ -68,6 +69,7 @@ async function boot() {
   whenIdle(() => {
     loadDigest().catch(() => undefined)
     void prefetchPages(AFTER_LOGIN)
+    if (!startedOffline) void watchConnection()
     // The shell serves the app from the phone itself; benchmark builds measure the app without a worker.
     if (!shell && !__BENCH_HOOKS__ && !import.meta.env.DEV) registerServiceWorker()
   })

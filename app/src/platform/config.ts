@@ -115,8 +115,3 @@ export async function loadConfig(address = 'config.json', memory?: ConfigMemory)
   if (result.ok) memory?.write(JSON.stringify(json))
   return result
 }
-
-/** Whether two settings name the same deployment. */
-export function sameDeployment(a: AppConfig, b: AppConfig): boolean {
-  return JSON.stringify(a) === JSON.stringify(b)
-}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig, type AppConfig, type ConfigMemory } from './config'
-import { CONNECTION_LOST, SERVICE_UNREACHABLE, connection, watchConnection } from './connection'
+import { CONNECTION_LOST, SERVICE_UNREACHABLE, connection, watchConnection, type WatchSettings } from './connection'
 
 const live: AppConfig = {
   baseUrl: 'https://api.example.cn/loan/',
@@ -55,7 +55,7 @@ function events() {
     removeEventListener: (name: string) => void handlers.delete(name),
     fire: (name: string) => handlers.get(name)?.(),
     handlers,
-  }
+  } as unknown as NonNullable<WatchSettings['target']> & { fire(name: string): void; handlers: Map<string, () => void> }
 }
 
 describe('connection notice', () => {

@@ -1,11 +1,16 @@
 import { reactive } from 'vue'
-import { loadConfig, sameDeployment, type AppConfig, type ConfigMemory } from './config'
+import { loadConfig, type AppConfig, type ConfigMemory } from './config'
 
 export const SERVICE_UNREACHABLE = '无法连接到服务，请检查网络后重试。'
 export const CONNECTION_LOST = '网络连接已断开，恢复后即可继续使用。'
 
 /** What the notice at the top of the app says; null when the service is reachable as far as we know. */
 export const connection = reactive<{ notice: string | null; checking: boolean }>({ notice: null, checking: false })
+
+/** Whether two settings name the same deployment. */
+function sameDeployment(a: AppConfig, b: AppConfig): boolean {
+  return JSON.stringify(a) === JSON.stringify(b)
+}
 
 export interface ConnectionWatch {
   /** Asks the service again; hides the notice when it answers with the settings in use. */
