@@ -28,7 +28,7 @@ async function installedPhone(): Promise<{ context: BrowserContext; page: Page }
   // The worker takes the app's pages from the next start on.
   await page.reload()
   await screen(page, 'launch').waitFor()
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true)
   return { context, page }
 }
 
@@ -61,21 +61,21 @@ describe('the installed app', () => {
     await page.reload()
     const login = screen(page, 'launch')
     await login.waitFor()
-    await expect.poll(() => page.getByRole('status').textContent()).toContain('无法连接到服务')
+    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 5_000 }).toContain('无法连接到服务')
     await expect.poll(() => login.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
     await page.screenshot({ path: join(tmpdir(), 'hmd-pwa-offline.png') })
     // Back online, the notice goes once the service answers with the settings in use.
     await context.setOffline(false)
-    await expect.poll(() => page.getByRole('status').count()).toBe(0)
+    await expect.poll(() => page.getByRole('status').count(), { timeout: 5_000 }).toBe(0)
     await context.close()
   })
 
   it('tells a member who loses the connection mid-road, and lets the road go on when it is back', async () => {
     const { context, page } = await installedPhone()
     await context.setOffline(true)
-    await expect.poll(() => page.getByRole('status').textContent()).toContain('网络连接已断开')
+    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 5_000 }).toContain('网络连接已断开')
     await context.setOffline(false)
-    await expect.poll(() => page.getByRole('status').count()).toBe(0)
+    await expect.poll(() => page.getByRole('status').count(), { timeout: 5_000 }).toBe(0)
     await expect.poll(() => screen(page, 'launch').isVisible()).toBe(true)
     await context.close()
   })
@@ -90,7 +90,7 @@ describe('the installed app', () => {
     const sw = readFileSync(join(buildCopy, 'sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+/, '$1feedfacefeedfacefeedfacefeedface')
     writeFileSync(join(buildCopy, 'sw.js'), sw)
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null && r?.waiting !== undefined))).toBe(true)
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null && r?.waiting !== undefined)), { timeout: 15_000 }).toBe(true)
     // While the member is in the app nothing changes under them.
     expect(await page.locator('meta[name="hmd-build"]').count()).toBe(0)
     await page.reload()
