@@ -20,6 +20,8 @@ export interface ConfigMemory {
 }
 
 const KEPT_CONFIG = 'hmd-config'
+/** How long the start waits for the settings before it goes on without the service. */
+const CONFIG_TIMEOUT_MS = 8000
 
 /** Outside the LocalStore's keys: a logout clears the member's data, not the deployment's settings. */
 export function browserConfigMemory(): ConfigMemory | undefined {
@@ -97,19 +99,27 @@ function keptConfig(memory: ConfigMemory | undefined): ConfigResult | null {
  * Reads the settings from the network. With a memory, a start without a network runs on the last settings the
  * service gave, marked `offline`; a service that answers with an error is never covered up by them.
  */
-export async function loadConfig(address = 'config.json', memory?: ConfigMemory): Promise<ConfigResult> {
+export async function loadConfig(address = 'config.json', memory?: ConfigMemory, timeoutMs = CONFIG_TIMEOUT_MS): Promise<ConfigResult> {
+  // A service that does not answer must not leave the phone on an empty page.
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), timeoutMs)
   let response: Response
-  try {
-    response = await fetch(address, { cache: 'no-cache' })
-  } catch {
-    return keptConfig(memory) ?? { ok: false, message: '无法读取配置文件 config.json，请检查网络后重试。' }
-  }
-  if (!response.ok) return { ok: false, message: `无法读取配置文件 config.json（HTTP ${response.status}）。` }
   let json: unknown
   try {
-    json = await response.json()
-  } catch {
-    return { ok: false, message: '配置文件 config.json 不是有效的 JSON。' }
+    try {
+      response = await fetch(address, { cache: 'no-cache', signal: abort.signal })
+    } catch {
+      return keptConfig(memory) ?? { ok: false, message: '无法读取配置文件 config.json，请检查网络后重试。' }
+    }
+    if (!response.ok) return { ok: false, message: `无法读取配置文件 config.json（HTTP ${response.status}）。` }
+    try {
+      json = await response.json()
+    } catch {
+      if (abort.signal.aborted) return keptConfig(memory) ?? { ok: false, message: '无法读取配置文件 config.json，请检查网络后重试。' }
+      return { ok: false, message: '配置文件 config.json 不是有效的 JSON。' }
+    }
+  } finally {
+    clearTimeout(timer)
   }
   const result = parseConfig(json)
   if (result.ok) memory?.write(JSON.stringify(json))

@@ -37,6 +37,19 @@ describe('settings at start', () => {
     expect(await loadConfig(undefined, kept)).toEqual({ ok: true, config: { ...live, allowInsecureHttp: false }, offline: true })
   })
 
+  it('goes on with the kept settings when the service does not answer in time', async () => {
+    vi.useFakeTimers()
+    try {
+      const kept = memory(JSON.stringify(live))
+      vi.stubGlobal('fetch', (_address: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))))
+      const result = loadConfig(undefined, kept, 8000)
+      await vi.advanceTimersByTimeAsync(8000)
+      await expect(result).resolves.toEqual({ ok: true, config: { ...live, allowInsecureHttp: false }, offline: true })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it.each([
     ['nothing was ever kept', 'offline' as const, null],
     ['what was kept is not valid settings', 'offline' as const, '{"baseUrl":"http://evil.example/"}'],
