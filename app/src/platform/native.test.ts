@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppWeb } from '@capacitor/app/dist/esm/web'
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web'
 import { ShareWeb } from '@capacitor/share/dist/esm/web'
-import { capacitorShareService, captureNativeBackKey, nativeDevice, paintStatusBar, preferencesStore } from './native'
+import { capacitorShareService, captureNativeBackKey, nativeDevice, paintStatusBar, preferencesStore, startNativeShell } from './native'
 import type { DeviceBridge } from './device'
 import type { ShareMessage } from './share'
 
@@ -126,5 +126,13 @@ describe('status bar of the shell', () => {
   it('does not stop the app where the bar cannot be painted', async () => {
     const refuse = () => Promise.reject(new Error('not implemented on web'))
     await expect(paintStatusBar('#fec44d', 'Android', { setStyle: refuse, setOverlaysWebView: refuse, setBackgroundColor: refuse })).resolves.toBeUndefined()
+  })
+})
+
+describe('the shell at start', () => {
+  it('starts with the store read from the preferences, though the status bar cannot be painted there', async () => {
+    await new PreferencesWeb().set({ key: 'phoneNumber', value: '13800138000' })
+    const shell = await startNativeShell()
+    expect(shell.store.get('phoneNumber')).toBe('13800138000')
   })
 })
