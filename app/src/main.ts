@@ -4,9 +4,10 @@ import FatalScreen from './FatalScreen.vue'
 import { createRuntime, LAUNCH_ID, LAUNCH_PAGE } from './runtime'
 import { loadDigest } from './common/NetUtil'
 import { AFTER_LOGIN, prefetchPages } from './pages'
-import { loadConfig } from './platform/config'
+import { browserConfigMemory, loadConfig } from './platform/config'
 import { vantDialogs } from './platform/dialogs'
-import { webDevice, type DeviceBridge } from './platform/device'
+import { inNativeShell, reopenApp, webDevice, type DeviceBridge } from './platform/device'
+import { adoptWaitingVersion, registerServiceWorker } from './platform/serviceWorker'
 import { activateRolesByKeyboard } from './platform/keyboard'
 import { xhrClient } from './platform/http'
 import { browserStore } from './platform/store'
@@ -15,7 +16,11 @@ import { applyRem, captureBackKey, setDocumentTitle } from './platform/windows/h
 async function boot() {
   const host = document.getElementById('app')
   if (!host) return
-  const loaded = await loadConfig()
+  const memory = browserConfigMemory()
+  const native = inNativeShell() ? import('./platform/native').then((m) => m.startNativeShell()) : null
+  // A version of the app that arrived during the last run takes over now, before anything is shown.
+  const [loaded, updating, shell] = await Promise.all([loadConfig(undefined, memory), native ? false : adoptWaitingVersion(), native])
+  if (updating) return
   if (!loaded.ok) {
     createApp(FatalScreen, { message: loaded.message }).mount(host)
     return
@@ -24,17 +29,18 @@ async function boot() {
   let rem = applyRem(host)
   window.addEventListener('resize', () => (rem = applyRem(host)))
   const web = webDevice({ demo: loaded.config.device === 'demo', ...(loaded.config.amapKey ? { amapKey: loaded.config.amapKey } : {}) })
+  const base = shell ? shell.device(web) : web
   const device: DeviceBridge = {
-    ...web,
+    ...base,
     // Nothing may go on behind the ended page: the hub's polling, a late answer's alert.
     quit() {
-      web.quit()
+      base.quit()
       runtime.stack.closeAll()
     },
   }
   const { runtime, app } = createRuntime({
     config: loaded.config,
-    backing: browserStore(),
+    backing: shell?.store ?? browserStore(),
     http: xhrClient,
     dialogs: vantDialogs,
     device,
@@ -44,10 +50,19 @@ async function boot() {
     onTitle: setDocumentTitle,
   })
   app.mount(host)
-  captureBackKey(() => {
+  const onBack = () => {
     if (vantDialogs.isOpen()) vantDialogs.dismissTop()
     else runtime.stack.back()
-  })
+  }
+  captureBackKey(onBack)
+  shell?.captureBackKey(onBack)
+  const startedOffline = loaded.offline === true
+  const watchConnection = () =>
+    import('./platform/connectionNotice')
+      .then((m) => m.startConnectionWatch({ config: loaded.config, startedOffline, ...(memory ? { memory } : {}), restart: reopenApp }))
+      // Without its code (offline, and no worker kept it) the app runs on without the notice.
+      .catch(() => undefined)
+  if (startedOffline) void watchConnection()
   if (__BENCH_HOOKS__) Object.assign(window, { __hmd: { stack: runtime.stack, device } })
   // The launch screen is the first paint: no slide, and no waiting indicator over an empty page.
   await runtime.stack.open(LAUNCH_PAGE, { id: LAUNCH_ID, slideMs: 0, waiting: false })
@@ -56,6 +71,9 @@ async function boot() {
   whenIdle(() => {
     loadDigest().catch(() => undefined)
     void prefetchPages(AFTER_LOGIN)
+    if (!startedOffline) void watchConnection()
+    // The shell serves the app from the phone itself; benchmark builds measure the app without a worker.
+    if (!shell && !__BENCH_HOOKS__ && !import.meta.env.DEV) registerServiceWorker()
   })
 }
 

@@ -10,7 +10,32 @@ export interface AppConfig {
   allowInsecureHttp?: boolean
 }
 
-export type ConfigResult = { ok: true; config: AppConfig } | { ok: false; message: string }
+/** `offline`: the service could not be reached and the settings are the last ones it gave. */
+export type ConfigResult = { ok: true; config: AppConfig; offline?: true } | { ok: false; message: string }
+
+/** Where the installed app keeps the last settings the service gave, so that it can start without a network. */
+export interface ConfigMemory {
+  read(): string | null
+  write(text: string): void
+}
+
+const KEPT_CONFIG = 'hmd-config'
+/** How long the start waits for the settings before it goes on without the service. */
+const CONFIG_TIMEOUT_MS = 8000
+
+/** Outside the LocalStore's keys: a logout clears the member's data, not the deployment's settings. */
+export function browserConfigMemory(): ConfigMemory | undefined {
+  try {
+    const storage = window.localStorage
+    return {
+      read: () => storage.getItem(KEPT_CONFIG),
+      write: (text) => storage.setItem(KEPT_CONFIG, text),
+    }
+  } catch {
+    // Storage turned off: the app still starts online.
+    return undefined
+  }
+}
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i
 
@@ -59,19 +84,44 @@ export function parseConfig(raw: unknown): ConfigResult {
   }
 }
 
-export async function loadConfig(address = 'config.json'): Promise<ConfigResult> {
-  let response: Response
+function keptConfig(memory: ConfigMemory | undefined): ConfigResult | null {
+  const text = memory?.read()
+  if (!text) return null
   try {
-    response = await fetch(address, { cache: 'no-cache' })
+    const kept = parseConfig(JSON.parse(text))
+    return kept.ok ? { ...kept, offline: true } : null
   } catch {
-    return { ok: false, message: '无法读取配置文件 config.json，请检查网络后重试。' }
+    return null
   }
-  if (!response.ok) return { ok: false, message: `无法读取配置文件 config.json（HTTP ${response.status}）。` }
+}
+
+/**
+ * Reads the settings from the network. With a memory, a start without a network runs on the last settings the
+ * service gave, marked `offline`; a service that answers with an error is never covered up by them.
+ */
+export async function loadConfig(address = 'config.json', memory?: ConfigMemory, timeoutMs = CONFIG_TIMEOUT_MS): Promise<ConfigResult> {
+  // A service that does not answer must not leave the phone on an empty page.
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), timeoutMs)
+  let response: Response
   let json: unknown
   try {
-    json = await response.json()
-  } catch {
-    return { ok: false, message: '配置文件 config.json 不是有效的 JSON。' }
+    try {
+      response = await fetch(address, { cache: 'no-cache', signal: abort.signal })
+    } catch {
+      return keptConfig(memory) ?? { ok: false, message: '无法读取配置文件 config.json，请检查网络后重试。' }
+    }
+    if (!response.ok) return { ok: false, message: `无法读取配置文件 config.json（HTTP ${response.status}）。` }
+    try {
+      json = await response.json()
+    } catch {
+      if (abort.signal.aborted) return keptConfig(memory) ?? { ok: false, message: '无法读取配置文件 config.json，请检查网络后重试。' }
+      return { ok: false, message: '配置文件 config.json 不是有效的 JSON。' }
+    }
+  } finally {
+    clearTimeout(timer)
   }
-  return parseConfig(json)
+  const result = parseConfig(json)
+  if (result.ok) memory?.write(JSON.stringify(json))
+  return result
 }

@@ -94,3 +94,12 @@ export function webDevice(settings: WebDeviceSettings = { demo: false }): Device
     renderPng: async (path, draw, canvas) => (await web()).renderPng(path, draw, canvas),
   }
 }
+
+/**
+ * Inside the Android or iOS shell: the shell's bridge is on the page before our code runs, so this needs none of
+ * Capacitor's code (that comes with the shell's providers, loaded only there).
+ */
+export function inNativeShell(): boolean {
+  const bridge = (window as Window & { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return bridge?.isNativePlatform?.() === true
+}

@@ -1,0 +1,101 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { distDir, screen, startStack, type Stack } from './support'
+
+// A build of its own, so that a test can put a new version in its place.
+const buildCopy = mkdtempSync(join(tmpdir(), 'hmd-pwa-'))
+cpSync(distDir, buildCopy, { recursive: true })
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack({ distDir: buildCopy })
+})
+afterAll(async () => {
+  await stack.close()
+  rmSync(buildCopy, { recursive: true, force: true })
+})
+
+async function installedPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'allow' })
+  const page = await context.newPage()
+  await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+  await page.goto(stack.url)
+  await screen(page, 'launch').waitFor()
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  // The worker takes the app's pages from the next start on.
+  await page.reload()
+  await screen(page, 'launch').waitFor()
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true)
+  return { context, page }
+}
+
+describe('the installed app', () => {
+  it('has a manifest and a service worker for the whole app, served to be checked on every start', async () => {
+    const { context, page } = await installedPhone()
+    const manifestUrl = await page.locator('link[rel="manifest"]').evaluate((link: HTMLLinkElement) => link.href)
+    const response = await fetch(manifestUrl)
+    expect(response.headers.get('content-type')).toContain('manifest+json')
+    expect(await response.json()).toMatchObject({
+      name: '禾沐贷',
+      short_name: '禾沐贷',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      icons: expect.arrayContaining([expect.objectContaining({ sizes: '192x192' }), expect.objectContaining({ sizes: '512x512', purpose: 'maskable' })]),
+    })
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.scope))).toBe(stack.url)
+    expect((await fetch(stack.url + 'sw.js')).headers.get('cache-control')).toBe('no-cache')
+    // The landing page is not the app: no manifest there.
+    const landing = await context.newPage()
+    await landing.goto(stack.url + 'invite/index.html?invitecode=13800138000&type=0')
+    expect(await landing.locator('link[rel="manifest"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('starts on the login screen and says the service cannot be reached when the phone is offline', async () => {
+    const { context, page } = await installedPhone()
+    await context.setOffline(true)
+    await page.reload()
+    const login = screen(page, 'launch')
+    await login.waitFor()
+    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 5_000 }).toContain('无法连接到服务')
+    await expect.poll(() => login.getByRole('button', { name: '登录' }).isVisible()).toBe(true)
+    await page.screenshot({ path: join(tmpdir(), 'hmd-pwa-offline.png') })
+    // Back online, the notice goes once the service answers with the settings in use.
+    await context.setOffline(false)
+    await expect.poll(() => page.getByRole('status').count(), { timeout: 5_000 }).toBe(0)
+    await context.close()
+  })
+
+  it('tells a member who loses the connection mid-road, and lets the road go on when it is back', async () => {
+    const { context, page } = await installedPhone()
+    await context.setOffline(true)
+    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 5_000 }).toContain('网络连接已断开')
+    await context.setOffline(false)
+    await expect.poll(() => page.getByRole('status').count(), { timeout: 5_000 }).toBe(0)
+    await expect.poll(() => screen(page, 'launch').isVisible()).toBe(true)
+    await context.close()
+  })
+
+  it('runs a new version from the next start after it was published', async () => {
+    const { context, page } = await installedPhone()
+    // A new build: another page and a worker that lists it under a new revision.
+    const html = readFileSync(join(buildCopy, 'index.html'), 'utf8').replace('<head>', '<head><meta name="hmd-build" content="2">')
+    writeFileSync(join(buildCopy, 'index.html'), html)
+    rmSync(join(buildCopy, 'index.html.br'), { force: true })
+    rmSync(join(buildCopy, 'index.html.gz'), { force: true })
+    const sw = readFileSync(join(buildCopy, 'sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+/, '$1feedfacefeedfacefeedfacefeedface')
+    writeFileSync(join(buildCopy, 'sw.js'), sw)
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null && r?.waiting !== undefined)), { timeout: 15_000 }).toBe(true)
+    // While the member is in the app nothing changes under them.
+    expect(await page.locator('meta[name="hmd-build"]').count()).toBe(0)
+    await page.reload()
+    await expect.poll(() => page.locator('meta[name="hmd-build"]').count(), { timeout: 15_000 }).toBe(1)
+    await screen(page, 'launch').waitFor()
+    await context.close()
+  })
+})
