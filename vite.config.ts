@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -7,6 +7,41 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { precompress, vantIconSubset } from './scripts/vitePlugins.js'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
+const pagePlugins = () => [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconSubset(`${appRoot}/src`), precompress()]
+
+/**
+ * The invitation landing page is built on its own into the same folder. Built beside the app as a second entry, the
+ * code both use became a chunk of its own that the app's first screen loads next to its entry, with the import and
+ * export lists between them; the two pages are rarely opened by the same person, so sharing saves nothing.
+ */
+function landingPage(mode: string): Plugin {
+  let outDir = ''
+  return {
+    name: 'landing-page',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    // After the service worker's list is written: the landing page is not part of the installed app.
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+      if (this.meta.watchMode) return
+      await build({
+        configFile: false,
+        root: appRoot,
+        base: './',
+        mode,
+        publicDir: false,
+        logLevel: 'warn',
+        plugins: pagePlugins(),
+        build: { outDir, emptyOutDir: false, target: 'es2020', modulePreload: { polyfill: false }, rollupOptions: { input: { invite: `${appRoot}/invite/index.html` } } },
+      })
+      },
+    },
+  }
+}
 
 /**
  * The app installed to the home screen: its manifest and a service worker that keeps the shell (page, code, styles,
@@ -43,8 +78,8 @@ function installableApp() {
     },
     workbox: {
       globPatterns: ['index.html', 'assets/*.{js,css,woff2,woff,ttf}', 'favicon.ico', 'share-logo.png'],
-      // The landing page's entry is not the app's; the chunks it shares with the app are in by their own names.
-      globIgnores: ['invite/**', 'assets/invite-*', '**/*.br', '**/*.gz'],
+      // The landing page is built after this list is written; its page is kept out all the same.
+      globIgnores: ['invite/**', '**/*.br', '**/*.gz'],
       navigateFallback: 'index.html',
       // Only the app's own address starts the shell; the service's pages, the landing page and downloads go to the network.
       navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:[?#].*)?$/],
@@ -56,23 +91,11 @@ function installableApp() {
   })
 }
 
-/** The landing page is a web page of its own, not the installable app: no manifest link (nor one to a wrong path). */
-function landingWithoutManifest(): Plugin {
-  return {
-    name: 'hmd:landing-without-manifest',
-    enforce: 'post',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html, context) => (context.path.includes('/invite/') ? html.replace(/<link rel="manifest"[^>]*>/, '') : html),
-    },
-  }
-}
-
 export default defineConfig(({ mode }) => ({
   root: appRoot,
   base: './',
   publicDir: 'public',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconSubset(`${appRoot}/src`), precompress(), installableApp(), landingWithoutManifest()],
+  plugins: [...pagePlugins(), installableApp(), landingPage(mode)],
   define: {
     // Test hooks exist only in the benchmark build.
     __BENCH_HOOKS__: JSON.stringify(mode === 'bench'),
@@ -81,8 +104,10 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'bench' ? fileURLToPath(new URL('./bench/.out/app', import.meta.url)) : fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2020',
+    // Browsers without modulepreload still load every chunk through its import; the polyfill is first-screen code for nothing.
+    modulePreload: { polyfill: false },
     rollupOptions: {
-      input: { app: `${appRoot}/index.html`, invite: `${appRoot}/invite/index.html` },
+      input: { app: `${appRoot}/index.html` },
     },
   },
   test: {

@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import './theme.css'
-import FatalScreen from './FatalScreen.vue'
 import { createRuntime, LAUNCH_ID, LAUNCH_PAGE } from './runtime'
 import { loadDigest } from './common/NetUtil'
 import { AFTER_LOGIN, prefetchPages } from './pages'
@@ -22,6 +21,8 @@ async function boot() {
   const [loaded, updating, shell] = await Promise.all([loadConfig(undefined, memory), native ? false : adoptWaitingVersion(), native])
   if (updating) return
   if (!loaded.ok) {
+    // Only a broken deployment needs it: fetched then, not on every start.
+    const { default: FatalScreen } = await import('./FatalScreen.vue')
     createApp(FatalScreen, { message: loaded.message }).mount(host)
     return
   }
@@ -77,9 +78,34 @@ async function boot() {
   })
 }
 
+/**
+ * Runs `task` once the browser is idle after the first contentful paint, so nothing it fetches competes with the
+ * first screen. The first animation frame is not enough: the paint is presented later, and a fetch started between
+ * the two still delays it.
+ */
 function whenIdle(task: () => void) {
-  const later = () => (window.requestIdleCallback ? window.requestIdleCallback(task, { timeout: 2000 }) : window.setTimeout(task, 200))
-  requestAnimationFrame(() => window.setTimeout(later, 0))
+  let started = false
+  const idle = () => {
+    if (started) return
+    started = true
+    if (window.requestIdleCallback) window.requestIdleCallback(task, { timeout: 2000 })
+    else window.setTimeout(task, 200)
+  }
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    requestAnimationFrame(() => window.setTimeout(idle, 200))
+    return
+  }
+  const painted = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return
+    painted.disconnect()
+    idle()
+  })
+  painted.observe({ type: 'paint', buffered: true })
+  // A screen that never paints text or an image still gets what comes next.
+  window.setTimeout(() => {
+    painted.disconnect()
+    idle()
+  }, 3000)
 }
 
 void boot()

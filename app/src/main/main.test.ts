@@ -25,6 +25,11 @@ const limit = () => h.$('.home__limit')!.textContent
 const notice = () => h.$('.home__notice-text')!.textContent
 const rows = () => [...h.window()!.querySelectorAll('.home__ticker-row:not([aria-hidden])')].map((r) => r.querySelector('.home__ticker-name')!.textContent)
 const tickerOffset = () => h.$('.home__ticker-list')!.style.transform
+/** The running marquee pass: its length and how often it repeats. */
+const marqueeTiming = () => {
+  const timing = h.$('.home__notice-runner')!.getAnimations()[0]?.effect?.getTiming()
+  return timing ? { duration: timing.duration, iterations: timing.iterations } : null
+}
 
 // happy-dom lays nothing out: the notice bar is 300 px wide and the text 8 px per character.
 beforeAll(() => {
@@ -95,25 +100,29 @@ describe('home screen', () => {
     const long = '公'.repeat(50) // 400 px
     h = await open({ [ACCOUNT]: [account({ content: long }), account({ content: '短' })] })
     const runner = () => h.$('.home__notice-runner')!
-    expect(runner().style.animationDuration).toBe('20000ms')
+    expect(marqueeTiming()).toEqual({ duration: 20000, iterations: Infinity })
     expect(runner().classList).toContain('home__notice-runner--running')
     const first = runner()
     h.stack.fire('main/main', 'queryData')
     await h.flush()
     expect(runner()).not.toBe(first)
-    expect(runner().style.animationDuration).toBe('15000ms')
+    expect(marqueeTiming()).toEqual({ duration: 15000, iterations: Infinity })
     expect(h.$('.home__notice-text')!.style.minWidth).toBe('300px')
   })
 
   it('rotates the ticker one row every 3 s, a single message too', async () => {
     h = await open({ [TICKER]: messages('张*', '李*', '王*', '赵*') })
     expect(rows()).toEqual(['张*', '李*', '王*', '赵*'])
+    const rowOf = (name: string) => [...h.window()!.querySelectorAll('.home__ticker-row:not([aria-hidden])')].find((r) => r.textContent?.includes(name))
+    const li = rowOf('李*')
     await h.advance(2999)
     expect(tickerOffset()).toBe('translateY(0)')
     await h.advance(1)
     expect(tickerOffset()).toBe('translateY(-36px)')
     await h.advance(400)
     expect(rows()).toEqual(['李*', '王*', '赵*', '张*'])
+    // The rows move; none is drawn again.
+    expect(rowOf('李*')).toBe(li)
     expect(tickerOffset()).toBe('translateY(0)')
     await h.advance(3000)
     expect(rows()).toEqual(['王*', '赵*', '张*', '李*'])
@@ -144,6 +153,7 @@ describe('home screen', () => {
     await h.advance(9000)
     expect(rows()).toEqual(['张*', '李*'])
     expect(runner().classList).not.toContain('home__notice-runner--running')
+    expect(marqueeTiming()).toBeNull()
     h.stack.show('main/main')
     await h.flush()
     expect(runner().classList).toContain('home__notice-runner--running')
@@ -153,6 +163,7 @@ describe('home screen', () => {
     await h.stack.open('main/projectList', { id: 'projectList', slideMs: 0, waiting: false })
     await h.flush()
     expect(runner().classList).not.toContain('home__notice-runner--running')
+    expect(marqueeTiming()).toBeNull()
     await h.advance(9000)
     expect(rows()).toEqual(['李*', '张*'])
     h.stack.close('projectList')
@@ -169,7 +180,7 @@ describe('home screen', () => {
     expect(h.$('.home__notice-runner--running')).toBeNull()
     h.stack.show('main/main')
     await h.flush()
-    expect(h.$('.home__notice-runner')!.style.animationDuration).toBe('20000ms')
+    expect(marqueeTiming()).toEqual({ duration: 20000, iterations: Infinity })
   })
 
   it('stops the ticker while the app is in the background', async () => {
