@@ -177,7 +177,8 @@ describe('credit authentication', () => {
     await chooser.getByText('李娜:861370000 1111').click()
     await chooser.getByText('完成').click()
     await chooser.waitFor({ state: 'detached' })
-    expect(await form.locator('input[name="contact1Phone"]').inputValue()).toBe('8613700001111')
+    // The chosen number reaches the form as an event, which may come after the chooser has gone.
+    await expect.poll(() => form.locator('input[name="contact1Phone"]').inputValue()).toBe('8613700001111')
     await form.getByRole('button', { name: '保存' }).click()
     await answerDialog(page, '请输入正确的11位手机号')
   })

@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from 'playwright-core'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, it, type ExpectStatic } from 'vitest'
 import { answerDialog, DEMO, dialog, logIn, openApp, screen, startStack, type Stack } from './support'
 import { login, type TestService } from '../service/src/testing/service'
 import { grantCredit, WEEKS_AND_MONTHS } from '../service/src/testing/loans'
@@ -53,7 +53,7 @@ async function typed(form: Locator, selectors: string[]): Promise<Record<string,
 }
 
 /** Each fault answers one tap; afterwards the screen is as the member left it. */
-async function meetEveryFault(page: Page, form: Locator, endpoint: string, inputs: string[], tap: () => Promise<void>, busyByRule = '') {
+async function meetEveryFault(expect: ExpectStatic, page: Page, form: Locator, endpoint: string, inputs: string[], tap: () => Promise<void>, busyByRule = '') {
   const before = await typed(form, inputs)
   for (const [name, fault] of FAULTS) {
     let hit = 0
@@ -100,7 +100,7 @@ async function hub(page: Page): Promise<Locator> {
 }
 
 describe.concurrent('bad networks', () => {
-  it('keeps the login form through every fault and logs in once the network is back', async () => {
+  it('keeps the login form through every fault and logs in once the network is back', async ({ expect }) => {
     const stack = await freshStack()
     const { page } = await stack.phone()
     await openApp(stack, page)
@@ -108,13 +108,13 @@ describe.concurrent('bad networks', () => {
     await form.locator('input[name="phone"]').fill(DEMO.mobile)
     await form.locator('input[name="password"]').fill(DEMO.password)
     const tap = () => form.getByRole('button', { name: '登录' }).click()
-    await meetEveryFault(page, form, 'appLogin/login.do', ['input[name="phone"]', 'input[name="password"]'], tap)
+    await meetEveryFault(expect, page, form, 'appLogin/login.do', ['input[name="phone"]', 'input[name="password"]'], tap)
     expect(await page.evaluate(() => window.localStorage.getItem('hmd:token'))).toBeNull()
     await tap()
     await screen(page, 'main/tab-webview-main').waitFor()
   })
 
-  it('keeps the typed personal information through every fault of its save', async () => {
+  it('keeps the typed personal information through every fault of its save', async ({ expect }) => {
     const stack = await freshStack()
     const page = await loggedInPhone(stack)
     await (await hub(page)).getByText('个人资料').click()
@@ -128,12 +128,12 @@ describe.concurrent('bad networks', () => {
     const tap = () => form.getByRole('button', { name: '下一步' }).click()
     // The save of the contacts shares the busy state and keeps it after a failure, as the rules of the form say;
     // 下一步 itself stays usable.
-    await meetEveryFault(page, form, 'personalcredit/baseInfo.do', ['input[name="name"]', 'input[name="sfz"]', 'textarea[name="houseDetail"]'], tap, '.personal-info__save')
+    await meetEveryFault(expect, page, form, 'personalcredit/baseInfo.do', ['input[name="name"]', 'input[name="sfz"]', 'textarea[name="houseDetail"]'], tap, '.personal-info__save')
     await tap()
     await answerDialog(page, '保存成功，去下一步。')
   })
 
-  it('keeps the loan application through every fault of its submission, and the button usable', async () => {
+  it('keeps the loan application through every fault of its submission, and the button usable', async ({ expect }) => {
     const stack = await freshStack()
     await grantCredit({ app: stack.service } as TestService, await login(stack.service))
     const page = await loggedInPhone(stack)
@@ -148,12 +148,12 @@ describe.concurrent('bad networks', () => {
     await pickIn(page, form.locator('input[name="purpose"]'), '资金周转')
     await form.getByRole('checkbox').click()
     const tap = () => form.getByRole('button', { name: '确认申请' }).click()
-    await meetEveryFault(page, form, 'index/insertLoanApply.do', ['input[name="amount"]', 'input[name="term"]', 'input[name="purpose"]'], tap)
+    await meetEveryFault(expect, page, form, 'index/insertLoanApply.do', ['input[name="amount"]', 'input[name="term"]', 'input[name="purpose"]'], tap)
     await tap()
     await answerDialog(page, '借款申请已提交，请等待申请结果！')
   })
 
-  it('abandons a login answer that comes after the 28-second time-out', async () => {
+  it('abandons a login answer that comes after the 28-second time-out', async ({ expect }) => {
     const stack = await freshStack()
     const { page } = await stack.phone()
     await openApp(stack, page)
@@ -179,7 +179,7 @@ describe.concurrent('bad networks', () => {
     expect(await page.evaluate(() => window.localStorage.getItem('hmd:token'))).toBeNull()
   }, 60_000)
 
-  it('shows the home figures whatever order its held-back answers are released in', async () => {
+  it('shows the home figures whatever order its held-back answers are released in', async ({ expect }) => {
     const stack = await freshStack()
     await grantCredit({ app: stack.service } as TestService, await login(stack.service))
     const { page } = await stack.phone()
@@ -235,9 +235,9 @@ describe.concurrent('a refused login on a random request of a road', () => {
     ],
   ]
 
-  it.each(roads.flatMap(([road, walk, requests]) => LOST.map(([name, status, how]) => [`${road}: ${name}`, walk, requests, status, how] as const)))(
+  it.for(roads.flatMap(([road, walk, requests]) => LOST.map(([name, status, how]) => [`${road}: ${name}`, walk, requests, status, how] as const)))(
     'opens one entry page and forgets the login on %s',
-    async (name, walk, requests, status, how) => {
+    async ([name, walk, requests, status, how], { expect }) => {
       const pick = pickFor(name)
       const stack = await freshStack()
       await stack.dev('dev/repayingLoan', { mobile: DEMO.mobile, amount: '1000', term: '1' })

@@ -89,6 +89,8 @@ describe('the installed app', () => {
     rmSync(join(buildCopy, 'index.html.gz'), { force: true })
     const sw = readFileSync(join(buildCopy, 'sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+/, '$1feedfacefeedfacefeedfacefeedface')
     writeFileSync(join(buildCopy, 'sw.js'), sw)
+    rmSync(join(buildCopy, 'sw.js.br'), { force: true })
+    rmSync(join(buildCopy, 'sw.js.gz'), { force: true })
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null && r?.waiting !== undefined)), { timeout: 15_000 }).toBe(true)
     // While the member is in the app nothing changes under them.

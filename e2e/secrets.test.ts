@@ -77,7 +77,8 @@ function leaks(where: string, texts: string[], extra: Map<string, string> = new 
 
 async function expectNoLeaks(page: Page, codes: Map<string, string>) {
   const t = await traces(page)
-  expect(t.local.map(([k]) => k).filter((k) => !k.startsWith('hmd:')), 'only the local store keeps anything').toEqual([])
+  // Besides the app's store, only the service settings kept for a start without network.
+  expect(t.local.map(([k]) => k).filter((k) => !k.startsWith('hmd:') && k !== 'hmd-config'), 'only the local store keeps anything').toEqual([])
   expect(t.session.map(([k]) => k).filter((k) => k !== 'e2e-seeded'), 'nothing is kept for the session').toEqual([])
   // Codes are short: in storage they count only as a whole value.
   const codeValues = [...codes.values()]

@@ -1,4 +1,5 @@
 import type { Directive } from 'vue'
+import type { OverlayProps } from 'vant'
 
 /**
  * A Vant field that opens a picker: its input is the one control, read-only but focusable, named by the row's label and
@@ -12,3 +13,9 @@ export const vPickerField: Directive<HTMLElement> = {
     input?.setAttribute('aria-haspopup', 'dialog')
   },
 }
+
+/**
+ * The popup's mask, named for a screen reader as what a tap on it does. Vant hands the props on to the mask element,
+ * where an attribute unknown to its typing lands as a plain attribute.
+ */
+export const closingOverlay = { 'aria-label': '关闭' } as Partial<OverlayProps>
