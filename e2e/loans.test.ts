@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, logIn, openApp, screen, startStack, type Stack } from './support'
+import { answerDialog, edgeSwipe, logIn, openApp, screen, startStack, type Stack } from './support'
 import { login, type TestService } from '../service/src/testing/service'
 import { grantCredit, WEEKS_AND_MONTHS } from '../service/src/testing/loans'
 
@@ -26,7 +26,78 @@ async function refreshHome(page: Page) {
   await container.locator('.van-tabbar-item', { hasText: '首页' }).click()
 }
 
+/** The ticker row drawn at the top of its box, as a finger would find it. */
+function topTickerRow(page: Page) {
+  return page.evaluate(() => {
+    const box = document.querySelector('[data-screen-id="main/main"] .home__ticker')!.getBoundingClientRect()
+    return document.elementFromPoint(box.left + box.width / 2, box.top + 18)?.closest('.home__ticker-row')?.querySelector('.home__ticker-name')?.textContent ?? null
+  })
+}
+
 describe('borrowing', () => {
+  it('rolls the ticker on 首页 up one row every 3 s', async () => {
+    const { page } = await stack.phone()
+    await openApp(stack, page)
+    await logIn(page)
+    const names = screen(page, 'main/main').locator('.home__ticker-row:not([aria-hidden]) .home__ticker-name')
+    await expect.poll(() => names.count()).toBeGreaterThan(1)
+    const all = await names.allTextContents()
+    await screen(page, 'main/main').locator('.home__ticker').scrollIntoViewIfNeeded()
+    // Read while a row is held, not in the 0.4 s slide at the end of its 3 s.
+    const phase = () => page.evaluate(() => Number(document.querySelector('[data-screen-id="main/main"] .home__ticker-list')!.getAnimations()[0]?.currentTime ?? -1) % 3000)
+    await expect.poll(phase, { timeout: 5000 }).toBeLessThan(1500)
+    const before = all.indexOf((await topTickerRow(page)) ?? '')
+    expect(before).toBeGreaterThanOrEqual(0)
+    await page.waitForTimeout(3000)
+    expect(await topTickerRow(page)).toBe(all[(before + 1) % all.length])
+  })
+
+  it('follows a finger across the banners both ways, round the ends', async () => {
+    const { page } = await stack.phone()
+    await openApp(stack, page)
+    await logIn(page)
+    const home = screen(page, 'main/main')
+    const dots = home.locator('.home__dot')
+    await expect.poll(() => dots.count()).toBeGreaterThan(1)
+    const count = await dots.count()
+    // The dot the marker stands over.
+    const active = () =>
+      page.evaluate(() => {
+        const marker = document.querySelector('[data-screen-id="main/main"] .home__dot-marker')!.getBoundingClientRect()
+        const x = marker.left + marker.width / 2
+        const dot = [...document.querySelectorAll('[data-screen-id="main/main"] .home__dot')].find((d) => {
+          const r = d.getBoundingClientRect()
+          return r.left <= x && x <= r.right
+        })
+        return dot?.getAttribute('aria-label') ?? null
+      })
+    // Drawn at the place the dot says: the picture under the finger is that banner's own.
+    const shown = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('[data-screen-id="main/main"] .banners')!.getBoundingClientRect()
+        return (document.elementFromPoint(box.left + 50, box.top + box.height / 2) as HTMLImageElement | null)?.src ?? null
+      })
+    const pictures = await home.locator('.home__banner').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
+    expect(await active()).toBe('第1张')
+    // The tab container has slid in: a finger on a window still sliding lands on the layer beneath.
+    await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains('window')).length)).toBe(0)
+    await expect.poll(shown).toBe(pictures[0])
+    await edgeSwipe(page, { y: 90, fromX: 60, toX: 330 })
+    await expect.poll(active).toBe(`第${count}张`)
+    await expect.poll(shown).toBe(pictures[count - 1])
+    await edgeSwipe(page, { y: 90, fromX: 330, toX: 60 })
+    await expect.poll(active).toBe('第1张')
+    await expect.poll(shown).toBe(pictures[0])
+    await edgeSwipe(page, { y: 90, fromX: 330, toX: 60 })
+    await expect.poll(active).toBe('第2张')
+    await expect.poll(shown).toBe(pictures[1])
+    // Left alone, it moves on by itself 5 s after the finger's slide.
+    await page.waitForTimeout(4000)
+    expect(await shown()).toBe(pictures[1])
+    await expect.poll(shown, { timeout: 3000 }).toBe(pictures[2 % count])
+    expect(await active()).toBe(`第${(2 % count) + 1}张`)
+  })
+
   it('lets a member with credit apply, and 首页 shows the credit left once the console has approved and paid out', async () => {
     // The authentication items are walked in their own road; here they are done through the service.
     await grantCredit({ app: stack.service } as TestService, await login(stack.service))

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { homeLimitText, marqueePass, noticeText, tileGate } from './home'
+import { homeLimitText, marqueePass, noticeText, placeAt, roundKeyframes, tileGate } from './home'
 
 describe('home limit text', () => {
   it.each<[unknown, string]>([
@@ -87,5 +87,31 @@ describe('tile gates', () => {
   it('passes the status values as text', () => {
     const outcome = tileGate('personal', { isBlank: 1, certificationAttestStatu: 2, isImprovePersonalInfo: 1 }, '')
     expect(outcome).toMatchObject({ params: { isSatisfied: '2', isImprovePersonalInfo: '1' } })
+  })
+})
+
+describe('rounds of the ticker and the carousel', () => {
+  it('holds each place, slides in the last share of its turn, and ends on the place after the last', () => {
+    expect(roundKeyframes(2, 0.1, (i) => `p${i}`)).toEqual([
+      { offset: 0, transform: 'p0', easing: 'linear' },
+      { offset: 0.45, transform: 'p0', easing: 'ease-in-out' },
+      { offset: 0.5, transform: 'p1', easing: 'linear' },
+      { offset: 0.95, transform: 'p1', easing: 'ease-in-out' },
+      { offset: 1, transform: 'p2' },
+    ])
+  })
+
+  // Three places of 5 s, the last 0.5 s of each sliding.
+  it.each([
+    [0, 0],
+    [4500, 0],
+    [4750, 0.5],
+    [5000, 1],
+    [14999, 2.998],
+    [15000, 0],
+    [31000, 0],
+    [-1000, 2],
+  ])('stands at %d ms on place %d', (time, place) => {
+    expect(placeAt(time, 3, 5000, 0.1)).toBeCloseTo(place, 3)
   })
 })

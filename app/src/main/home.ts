@@ -77,3 +77,33 @@ export function tileGate(tile: Tile, status: JsonRecord, statusMessage: string):
   }
 }
 
+
+/** Rows of the ticker in view at once; the list repeats this many of its first rows below the last. */
+export const TICKER_ROWS_SHOWN = 3
+
+/**
+ * One round of a ticker or carousel as keyframes of a transform: each of `count` places held, then slid on to the
+ * next in the last `slideShare` of its turn; `at(count)` ends the round, which repeats without a seam when it looks
+ * like `at(0)` (a copy of the first row or picture after the last).
+ */
+export function roundKeyframes(count: number, slideShare: number, at: (place: number) => string): Keyframe[] {
+  const frames: Keyframe[] = []
+  for (let i = 0; i < count; i++) {
+    frames.push({ offset: i / count, transform: at(i), easing: 'linear' })
+    frames.push({ offset: (i + 1 - slideShare) / count, transform: at(i), easing: 'ease-in-out' })
+  }
+  frames.push({ offset: 1, transform: at(count) })
+  return frames
+}
+
+/**
+ * Where a round of `count` places of `turnMs` each (the last `slideShare` of a turn sliding) stands at `timeMs`: a
+ * place with a fraction while sliding, as a finger that stops it finds it.
+ */
+export function placeAt(timeMs: number, count: number, turnMs: number, slideShare: number): number {
+  const round = count * turnMs
+  const t = ((timeMs % round) + round) % round
+  const place = Math.floor(t / turnMs)
+  const slid = (t - place * turnMs) / turnMs - (1 - slideShare)
+  return place + Math.max(0, slid / slideShare)
+}

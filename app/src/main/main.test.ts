@@ -24,7 +24,12 @@ function open(answers: Record<string, Scripted | Scripted[]> = {}) {
 const limit = () => h.$('.home__limit')!.textContent
 const notice = () => h.$('.home__notice-text')!.textContent
 const rows = () => [...h.window()!.querySelectorAll('.home__ticker-row:not([aria-hidden])')].map((r) => r.querySelector('.home__ticker-name')!.textContent)
-const tickerOffset = () => h.$('.home__ticker-list')!.style.transform
+const copies = () => [...h.window()!.querySelectorAll('.home__ticker-row[aria-hidden]')].map((r) => r.querySelector('.home__ticker-name')!.textContent)
+const tickerRun = () => h.$('.home__ticker-list')!.getAnimations()[0] ?? null
+const tickerTiming = () => {
+  const timing = tickerRun()?.effect?.getTiming()
+  return timing ? { duration: timing.duration, iterations: timing.iterations } : null
+}
 /** The running marquee pass: its length and how often it repeats. */
 const marqueeTiming = () => {
   const timing = h.$('.home__notice-runner')!.getAnimations()[0]?.effect?.getTiming()
@@ -110,30 +115,20 @@ describe('home screen', () => {
     expect(h.$('.home__notice-text')!.style.minWidth).toBe('300px')
   })
 
-  it('rotates the ticker one row every 3 s, a single message too', async () => {
+  it('rotates the ticker one row every 3 s in one endless round, a single message too', async () => {
     h = await open({ [TICKER]: messages('张*', '李*', '王*', '赵*') })
     expect(rows()).toEqual(['张*', '李*', '王*', '赵*'])
-    const rowOf = (name: string) => [...h.window()!.querySelectorAll('.home__ticker-row:not([aria-hidden])')].find((r) => r.textContent?.includes(name))
-    const li = rowOf('李*')
-    await h.advance(2999)
-    expect(tickerOffset()).toBe('translateY(0)')
-    await h.advance(1)
-    expect(tickerOffset()).toBe('translateY(-36px)')
-    await h.advance(400)
-    expect(rows()).toEqual(['李*', '王*', '赵*', '张*'])
-    // The rows move; none is drawn again.
-    expect(rowOf('李*')).toBe(li)
-    expect(tickerOffset()).toBe('translateY(0)')
-    await h.advance(3000)
-    expect(rows()).toEqual(['王*', '赵*', '张*', '李*'])
+    // The first rows again below, hidden from a screen reader, so the round ends looking as it starts.
+    expect(copies()).toEqual(['张*', '李*', '王*'])
+    expect(tickerTiming()).toEqual({ duration: 12000, iterations: Infinity })
+    expect((tickerRun()!.effect as KeyframeEffect).getKeyframes().map((k) => k.transform)).toEqual(
+      ['0', '0', '-36', '-36', '-72', '-72', '-108', '-108', '-144'].map((y) => `translateY(${y}px)`),
+    )
     h.unmount()
 
     h = await open({ [TICKER]: messages('孙*') })
-    await h.advance(3000)
-    expect(tickerOffset()).toBe('translateY(-36px)')
-    await h.advance(400)
-    expect(rows()).toEqual(['孙*'])
-    expect(tickerOffset()).toBe('translateY(0)')
+    expect([rows(), copies()]).toEqual([['孙*'], ['孙*']])
+    expect(tickerTiming()).toEqual({ duration: 3000, iterations: Infinity })
   })
 
   it.each<[string, Scripted]>([
@@ -141,35 +136,30 @@ describe('home screen', () => {
     ['a code other than 0', { json: { code: 1, list: [{ roundMessageName: 'x', roundMessage: 'y' }] } }],
   ])('shows no rows and rotates nothing on %s', async (_name, answer) => {
     h = await open({ [TICKER]: answer })
-    await h.advance(3400)
-    expect(rows()).toEqual([])
-    expect(tickerOffset()).toBe('translateY(0)')
+    expect([rows(), copies()]).toEqual([[], []])
+    expect(tickerRun()).toBeNull()
   })
 
-  it('stops ticker and marquee while hidden or covered, and goes on when shown again', async () => {
+  it('stops ticker and marquee while hidden or covered, and goes on from the row in view when shown again', async () => {
     h = await open({ [TICKER]: messages('张*', '李*'), [ACCOUNT]: account({ content: '公告' }) })
     const runner = () => h.$('.home__notice-runner')!
+    tickerRun()!.currentTime = 3500
     h.stack.hide('main/main')
-    await h.advance(9000)
-    expect(rows()).toEqual(['张*', '李*'])
+    await h.flush()
+    expect([tickerRun(), marqueeTiming()]).toEqual([null, null])
     expect(runner().classList).not.toContain('home__notice-runner--running')
-    expect(marqueeTiming()).toBeNull()
     h.stack.show('main/main')
     await h.flush()
     expect(runner().classList).toContain('home__notice-runner--running')
-    await h.advance(3400)
-    expect(rows()).toEqual(['李*', '张*'])
+    expect(tickerRun()!.currentTime).toBeGreaterThanOrEqual(3500)
 
     await h.stack.open('main/projectList', { id: 'projectList', slideMs: 0, waiting: false })
     await h.flush()
     expect(runner().classList).not.toContain('home__notice-runner--running')
-    expect(marqueeTiming()).toBeNull()
-    await h.advance(9000)
-    expect(rows()).toEqual(['李*', '张*'])
+    expect([tickerRun(), marqueeTiming()]).toEqual([null, null])
     h.stack.close('projectList')
     await h.flush()
-    await h.advance(3400)
-    expect(rows()).toEqual(['张*', '李*'])
+    expect(tickerTiming()).toEqual({ duration: 6000, iterations: Infinity })
   })
 
   it('starts the marquee when a tab hidden at the refresh is shown', async () => {
@@ -188,14 +178,14 @@ describe('home screen', () => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
     document.dispatchEvent(new Event('visibilitychange'))
     try {
-      await h.advance(9000)
-      expect(rows()).toEqual(['张*', '李*'])
+      await h.flush()
+      expect(tickerRun()).toBeNull()
     } finally {
       Reflect.deleteProperty(document, 'visibilityState')
       document.dispatchEvent(new Event('visibilitychange'))
     }
-    await h.advance(3400)
-    expect(rows()).toEqual(['李*', '张*'])
+    await h.flush()
+    expect(tickerRun()).not.toBeNull()
   })
 
   it('opens both tiles without a gate and with placeholders before the status has arrived', async () => {
@@ -238,13 +228,36 @@ describe('home screen', () => {
     expect(opened).toHaveBeenCalledWith('mine/platformAnnouncement', expect.objectContaining({ id: 'platformAnnouncement' }))
   })
 
-  it('moves the carousel every 5 s with page dots that choose a slide', async () => {
+  it('moves the carousel every 5 s in one endless round, from the picture a page dot chooses, and stops it while hidden', async () => {
     h = await open({ [BANNERS]: { json: { code: 0, list: [{ imagePath: 'https://svc.test/b1.png' }, { imagePath: 'https://svc.test/b2.png' }, { imagePath: 'https://svc.test/b3.png' }] } } })
     expect([...h.window()!.querySelectorAll('.home__banner')].map((i) => i.getAttribute('src'))).toEqual(['https://svc.test/b1.png', 'https://svc.test/b2.png', 'https://svc.test/b3.png'])
-    const active = () => [...h.window()!.querySelectorAll('.home__dot')].findIndex((d) => d.classList.contains('home__dot--active'))
-    expect(active()).toBe(0)
+    // The last picture again before the first and the first after the last, hidden from a screen reader.
+    expect([...h.window()!.querySelectorAll('.banners__copy')].map((i) => i.getAttribute('src'))).toEqual(['https://svc.test/b3.png', 'https://svc.test/b1.png'])
+    const row = () => h.$('.banners__track')!.getAnimations()[0] ?? null
+    const dot = () => h.$('.home__dot-marker')!.getAnimations()[0] ?? null
+    // happy-dom runs animations on the real clock: times to the second.
+    const seconds = (run: Animation | null) => Math.floor(Number(run?.currentTime) / 1000)
+    expect([row()?.effect?.getTiming().duration, row()?.effect?.getTiming().iterations, seconds(row())]).toEqual([15000, Infinity, 0])
+    // Five slides in the track: the first picture is the second slide, and the round ends on the copy of the first.
+    const frames = (row()!.effect as KeyframeEffect).getKeyframes()
+    expect([frames[0]!.transform, frames.at(-1)!.transform]).toEqual(['translateX(calc(-20% + 0px))', 'translateX(calc(-80% + 0px))'])
+    expect((dot()!.effect as KeyframeEffect).getKeyframes().map((k) => k.transform)).toEqual(
+      ['0', '0', '24', '24', '48', '48', '0'].map((x) => `translateX(${x}px)`),
+    )
+
     await h.click('[aria-label="第3张"]')
-    await h.advance(100)
-    expect(active()).toBe(2)
+    expect(row()).toBeNull()
+    expect(h.$('.banners__track')!.style.transform).toBe('translateX(calc(-60% + 0px))')
+    await h.advance(500)
+    expect([seconds(row()), seconds(dot())]).toEqual([10, 10])
+
+    row()!.currentTime = 12000
+    h.stack.hide('main/main')
+    await h.flush()
+    expect([row(), dot()]).toEqual([null, null])
+    h.stack.show('main/main')
+    await h.flush()
+    expect(seconds(row())).toBe(10)
   })
+
 })
