@@ -1,4 +1,4 @@
-// Lighthouse's mobile performance score of the login screen served by the demo service, five runs.
+// Lighthouse's mobile scores of the login screen and of the invitation landing page served by the demo service, five runs each.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,30 +27,41 @@ function shortTtl(audit: { details?: unknown }): string {
   return items.map((i) => new URL(i.url ?? '', 'http://x/').pathname).join(' ')
 }
 
+const PAGES = [
+  { name: 'login screen', path: '' },
+  { name: 'landing page', path: 'invite/index.html?invitecode=DEMO01' },
+]
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
+
 // Each run on a fresh browser: nothing cached, as a first visit.
-const scores: number[] = []
-const rows: string[] = []
+const results = PAGES.map(() => ({ scores: CATEGORIES.map(() => [] as number[]), rows: [] as string[] }))
 try {
-  for (let r = 0; r < RUNS; r++) {
-    const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: [...CHROMIUM_ARGS, '--headless', '--no-sandbox'] })
-    try {
-      const result = await lighthouse(`http://127.0.0.1:${port}/`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
-      const lhr = result!.lhr
-      const score = Math.round((lhr.categories.performance!.score ?? 0) * 100)
-      scores.push(score)
-      const audit = (id: Audit) => lhr.audits[id]!
-      rows.push(
-        `  run ${r + 1}: ${score}  FCP ${audit('first-contentful-paint').displayValue}, LCP ${audit('largest-contentful-paint').displayValue}, TBT ${audit('total-blocking-time').displayValue}, CLS ${audit('cumulative-layout-shift').displayValue}; ` +
-          `text compression ${audit('uses-text-compression').score === 1 ? 'passed' : 'failed'}, cache policy ${audit('uses-long-cache-ttl').score === 1 ? 'passed' : `failed (${audit('uses-long-cache-ttl').displayValue ?? ''}: ${shortTtl(audit('uses-long-cache-ttl'))})`}`,
-      )
-    } finally {
-      await chrome.kill()
+  for (const [p, page] of PAGES.entries()) {
+    for (let r = 0; r < RUNS; r++) {
+      const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: [...CHROMIUM_ARGS, '--headless', '--no-sandbox'] })
+      try {
+        const result = await lighthouse(`http://127.0.0.1:${port}/${page.path}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] })
+        const lhr = result!.lhr
+        const scores = CATEGORIES.map((c) => Math.round((lhr.categories[c]!.score ?? 0) * 100))
+        scores.forEach((score, c) => results[p]!.scores[c]!.push(score))
+        const audit = (id: Audit) => lhr.audits[id]!
+        results[p]!.rows.push(
+          `  run ${r + 1}: ${scores.join(' / ')}  FCP ${audit('first-contentful-paint').displayValue}, LCP ${audit('largest-contentful-paint').displayValue}, TBT ${audit('total-blocking-time').displayValue}, CLS ${audit('cumulative-layout-shift').displayValue}; ` +
+            `text compression ${audit('uses-text-compression').score === 1 ? 'passed' : 'failed'}, cache policy ${audit('uses-long-cache-ttl').score === 1 ? 'passed' : `failed (${audit('uses-long-cache-ttl').displayValue ?? ''}: ${shortTtl(audit('uses-long-cache-ttl'))})`}`,
+        )
+      } finally {
+        await chrome.kill()
+      }
     }
   }
 } finally {
   await service.close()
   rmSync(dataDir, { recursive: true, force: true })
 }
-console.log(`Lighthouse ${RUNS} runs, mobile, login screen on the demo service (target: performance 100 in ${RUNS} of ${RUNS}; before: 97–98, the floor 99)`)
-for (const row of rows) console.log(row)
-console.log(`  scores: ${scores.join(', ')}; ${scores.filter((s) => s === 100).length} of ${RUNS} at 100`)
+for (const [p, page] of PAGES.entries()) {
+  const { scores, rows } = results[p]!
+  console.log(`Lighthouse ${RUNS} runs, mobile, ${page.name} on the demo service: performance / accessibility / best practices (targets 100 in ${RUNS} of ${RUNS}, ≥ 95, ≥ 95)`)
+  for (const row of rows) console.log(row)
+  const [perf, a11y, bp] = scores as [number[], number[], number[]]
+  console.log(`  performance ${perf.join(', ')} (${perf.filter((s) => s === 100).length} of ${RUNS} at 100); accessibility lowest ${Math.min(...a11y)}; best practices lowest ${Math.min(...bp)}`)
+}

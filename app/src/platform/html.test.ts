@@ -18,6 +18,10 @@ describe('markupToText', () => {
   ])('reads %j as %j', (markup, text) => {
     expect(markupToText(markup)).toBe(text)
   })
+
+  it('reads markup nested twenty thousand deep without overflowing the stack', () => {
+    expect(markupToText(`${'<b>'.repeat(20_000)}深`)).toBe('深')
+  })
 })
 
 describe('sanitizeMarkup', () => {

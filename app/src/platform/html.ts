@@ -7,7 +7,13 @@ function parse(markup: string): Document {
 
 /** The text of a piece of markup: tags fall away, character references become characters. */
 export function markupToText(markup: string): string {
-  return parse(markup).body.textContent ?? ''
+  const doc = parse(markup)
+  // Text node by text node rather than textContent, which some engines gather by recursion: markup nested some
+  // thousands deep must not overflow the stack.
+  const walker = doc.createTreeWalker(doc.body, NodeFilter.SHOW_TEXT)
+  const parts: string[] = []
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) parts.push(node.nodeValue ?? '')
+  return parts.join('')
 }
 
 // Media elements fetch on render (poster, preload, their sources); their fallback text stays.
