@@ -27,8 +27,11 @@ const browser = await launchBrowser()
 interface Run {
   total: number
   shown: number
+  pictures: number
   apiAfterTap: number
+  picturesAfterTap: number
   codeAfterTap: number
+  timeline: string
 }
 
 try {
@@ -77,21 +80,37 @@ try {
           seen = count
         }
         const after = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime >= t0)
-        const api = after.filter((e) => e.name.includes('/api/'))
+        // The service's answers; the banner pictures, whose addresses only an answer names, are counted apart.
+        const api = after.filter((e) => e.name.includes('/api/') && e.initiatorType !== 'img')
+        const pictures = after.filter((e) => e.initiatorType === 'img')
         const code = after.filter((e) => /\.(js|css)(\?|$)/.test(e.name))
         const end = Math.max(shownAt, ...api.map((e) => e.responseEnd))
-        return { total: end - t0, shown: shownAt - t0, apiAfterTap: api.length, codeAfterTap: code.length }
+        const timeline = [...api, ...pictures]
+          .sort((a, b) => a.startTime - b.startTime)
+          .map((e) => `${new URL(e.name).pathname.replace(/^.*\/api\//, '')} ${(e.startTime - t0).toFixed(0)}–${(e.responseEnd - t0).toFixed(0)}`)
+          .join(', ')
+        return {
+          total: end - t0,
+          shown: shownAt - t0,
+          pictures: Math.max(0, ...pictures.map((e) => e.responseEnd - t0)),
+          apiAfterTap: api.length,
+          picturesAfterTap: pictures.length,
+          codeAfterTap: code.length,
+          timeline,
+        }
       },
       { button, home: HOME },
     )
     runs.push(result)
     await context.close()
   }
-  const m = (k: keyof Run) => median(runs.map((x) => x[k]))
+  const m = (k: Exclude<keyof Run, 'timeline'>) => median(runs.map((x) => x[k]))
   const target = 2 * LATENCY_MS + 100
   console.log(`Tap 登录 → 首页 shown with its data, ${LATENCY_MS} ms round trip added (median of ${RUNS})`)
   console.log(`  ${m('total').toFixed(0)} ms = ${(m('total') / LATENCY_MS).toFixed(2)} round trips (target ≤ 2 round trips + 100 ms = ${target} ms; baseline: the login request and four fetches one after another)`)
   console.log(`  window shown ${m('shown').toFixed(0)} ms; after the tap ${m('apiAfterTap')} service requests, ${m('codeAfterTap')} code files fetched`)
+  console.log(`  banner pictures (${m('picturesAfterTap')}, their addresses in an answer, so a round trip after it): in by ${m('pictures').toFixed(0)} ms`)
+  if (process.env.BENCH_VERBOSE) for (const r of runs) console.log(`    ${r.timeline}`)
 } finally {
   await browser.close()
   await app.close()

@@ -5,7 +5,7 @@ import { loadDigest } from './common/NetUtil'
 import { AFTER_LOGIN, prefetchPages } from './pages'
 import { browserConfigMemory, loadConfig } from './platform/config'
 import { vantDialogs } from './platform/dialogs'
-import { inNativeShell, reopenApp, webDevice, type DeviceBridge } from './platform/device'
+import { capFocusZoom, inNativeShell, reopenApp, webDevice, type DeviceBridge } from './platform/device'
 import { adoptWaitingVersion, registerServiceWorker } from './platform/serviceWorker'
 import { activateRolesByKeyboard } from './platform/keyboard'
 import { xhrClient } from './platform/http'
@@ -27,6 +27,7 @@ async function boot() {
     return
   }
   activateRolesByKeyboard()
+  capFocusZoom(document, navigator.userAgent)
   let rem = applyRem(host)
   window.addEventListener('resize', () => (rem = applyRem(host)))
   const web = webDevice({ demo: loaded.config.device === 'demo', ...(loaded.config.amapKey ? { amapKey: loaded.config.amapKey } : {}) })

@@ -103,3 +103,14 @@ export function inNativeShell(): boolean {
   const bridge = (window as Window & { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
   return bridge?.isNativePlatform?.() === true
 }
+
+/**
+ * The page may be zoomed, as everyone may need it. iOS zooms into a field whose text is smaller than 16 px when it
+ * takes focus, and leaves it zoomed; a scale cap stops that, and iOS lets a member pinch-zoom whatever the cap says.
+ * Elsewhere a cap would stop zooming, so it is set on iOS only.
+ */
+export function capFocusZoom(doc: Document, userAgent: string): void {
+  const meta = doc.querySelector<HTMLMetaElement>('meta[name="viewport"]')
+  if (!meta || detectOs(userAgent) !== 'iOS' || /maximum-scale/.test(meta.content)) return
+  meta.content = `${meta.content}, maximum-scale=1`
+}
