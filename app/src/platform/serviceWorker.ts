@@ -14,7 +14,7 @@ function container(): Container | null {
  * At start: when a new version is waiting, lets it take over and loads the app again from it. Resolves true
  * when that reload is under way (the caller shows nothing), false to start as usual.
  */
-export async function adoptWaitingVersion(sw: Container | null = container(), reload: () => void = () => window.location.reload(), giveUpMs = 3000): Promise<boolean> {
+export async function adoptWaitingVersion(sw: Container | null = container(), reload: () => void = () => window.location.reload(), giveUpMs = 8000): Promise<boolean> {
   if (!sw?.controller) return false
   const registration = await sw.getRegistration().catch(() => undefined)
   const waiting = registration?.waiting
@@ -25,7 +25,8 @@ export async function adoptWaitingVersion(sw: Container | null = container(), re
       resolve(true)
       reload()
     }
-    // A worker that never takes over must not keep the app from starting.
+    // A worker that never takes over must not keep the app from starting. It takes over in milliseconds on an idle
+    // phone, so the wait is the one the start allows config.json: a busy phone still starts on the new version.
     const timer = setTimeout(() => {
       sw.removeEventListener('controllerchange', taken)
       resolve(false)
