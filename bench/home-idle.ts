@@ -1,15 +1,12 @@
 // What 首页 costs the phone while nobody touches it: main-thread time per second of the page's renderer, from a
 // Chromium performance trace, while 首页 is hidden (another tab chosen, the page in the background) and while shown.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { DEMO, launchBrowser } from '../e2e/support'
-import { buildServer } from '../service/src/server'
 import { login, type TestService } from '../service/src/testing/service'
 import { grantCredit } from '../service/src/testing/loans'
-import { buildApp, outDir } from './lib'
+import { buildApp, outDir, startDemoService } from './lib'
 
 const SECONDS = Number(process.env.HOME_IDLE_SECONDS ?? 60)
 const NOTICE = `${'禾沐贷平台公告：为保障各位会员的资金安全，平台将于本周末进行系统升级维护，届时借款与还款功能将暂停使用，敬请谅解。'.repeat(4)}`
@@ -90,15 +87,7 @@ async function traced(page: Page, url: string, seconds: number) {
 
 const dir = join(outDir, 'prod')
 await buildApp('production', dir)
-const dataDir = mkdtempSync(join(tmpdir(), 'hmd-bench-'))
-const probe = await buildServer({ dataDir, demo: true, publicUrl: 'http://127.0.0.1:1/', distDir: dir, smsOutput: () => undefined })
-await probe.listen({ host: '127.0.0.1', port: 0 })
-const address = probe.server.address()
-const port = typeof address === 'object' && address ? address.port : 0
-await probe.close()
-const url = `http://127.0.0.1:${port}/`
-const app = await buildServer({ dataDir, demo: true, publicUrl: url, distDir: dir, smsOutput: () => undefined })
-await app.listen({ host: '127.0.0.1', port })
+const { app, url, dataDir, close: stopService } = await startDemoService(dir)
 // A member with credit (the home screen's full state) and a notice far wider than the bar, so the marquee runs.
 await grantCredit({ app } as TestService, await login(app))
 const db = new BetterSqlite3(join(dataDir, 'service.db'))
@@ -156,6 +145,5 @@ try {
   if (shown.perSecond >= 2 || hidden.perSecond >= 1) process.exitCode = 1
 } finally {
   await browser.close()
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await stopService()
 }

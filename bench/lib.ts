@@ -1,11 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type InlineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { buildServer } from '../service/src/server'
 
 export const benchDir = fileURLToPath(new URL('.', import.meta.url))
 export const repoRoot = join(benchDir, '..')
@@ -55,4 +58,32 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+/**
+ * The demo service on a loopback port of its own, serving the build in `distDir` with a fresh database. A first
+ * start finds a free port; the service then starts again on it, so that config.json names the address the browser
+ * uses. `close` stops it and removes the database.
+ */
+export async function startDemoService(distDir: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'hmd-bench-'))
+  const options = { dataDir, demo: true, distDir, smsOutput: () => undefined }
+  const probe = await buildServer({ ...options, publicUrl: 'http://127.0.0.1:1/' })
+  await probe.listen({ host: '127.0.0.1', port: 0 })
+  const address = probe.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  await probe.close()
+  const url = `http://127.0.0.1:${port}/`
+  const app = await buildServer({ ...options, publicUrl: url })
+  await app.listen({ host: '127.0.0.1', port })
+  return {
+    app,
+    url,
+    port,
+    dataDir,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }

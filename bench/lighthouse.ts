@@ -1,27 +1,17 @@
 // Lighthouse's mobile scores of the login screen and of the invitation landing page served by the demo service, five runs each.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support'
-import { buildServer } from '../service/src/server'
-import { buildApp, outDir } from './lib'
+import { buildApp, outDir, startDemoService } from './lib'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 type Audit = 'first-contentful-paint' | 'largest-contentful-paint' | 'total-blocking-time' | 'cumulative-layout-shift' | 'uses-text-compression' | 'uses-long-cache-ttl'
 
 const dir = join(outDir, 'prod')
 await buildApp('production', dir)
-const dataDir = mkdtempSync(join(tmpdir(), 'hmd-lighthouse-'))
-const probe = await buildServer({ dataDir, demo: true, publicUrl: 'http://127.0.0.1:1/', distDir: dir, smsOutput: () => undefined })
-await probe.listen({ host: '127.0.0.1', port: 0 })
-const address = probe.server.address()
-const port = typeof address === 'object' && address ? address.port : 0
-await probe.close()
-const service = await buildServer({ dataDir, demo: true, publicUrl: `http://127.0.0.1:${port}/`, distDir: dir, smsOutput: () => undefined })
-await service.listen({ host: '127.0.0.1', port })
+const { port, close: stopService } = await startDemoService(dir)
 /** The addresses the cache audit lists, as paths. */
 function shortTtl(audit: { details?: unknown }): string {
   const items = (audit.details as { items?: Array<{ url?: string }> } | undefined)?.items ?? []
@@ -82,8 +72,7 @@ try {
     }
   }
 } finally {
-  await service.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await stopService()
 }
 for (const [p, page] of PAGES.entries()) {
   const { scores, rows } = results[p]!

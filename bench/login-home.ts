@@ -1,10 +1,7 @@
 // From the tap on 登录 to 首页 drawn with its data, on the demo service with a phone network's round trip added.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO, launchBrowser } from '../e2e/support'
-import { buildServer } from '../service/src/server'
-import { buildApp, median, outDir } from './lib'
+import { buildApp, median, outDir, startDemoService } from './lib'
 
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 150)
 const RUNS = Number(process.env.RUNS ?? 5)
@@ -13,15 +10,7 @@ const HOME = 'main/main'
 
 const dir = join(outDir, 'prod')
 await buildApp('production', dir)
-const dataDir = mkdtempSync(join(tmpdir(), 'hmd-bench-'))
-const service = await buildServer({ dataDir, demo: true, publicUrl: 'http://127.0.0.1:1/', distDir: dir, smsOutput: () => undefined })
-await service.listen({ host: '127.0.0.1', port: 0 })
-const address = service.server.address()
-const port = typeof address === 'object' && address ? address.port : 0
-await service.close()
-// Again on the port now known, so config.json names the address the browser uses.
-const app = await buildServer({ dataDir, demo: true, publicUrl: `http://127.0.0.1:${port}/`, distDir: dir, smsOutput: () => undefined })
-await app.listen({ host: '127.0.0.1', port })
+const { port, close: stopService } = await startDemoService(dir)
 const browser = await launchBrowser()
 
 interface Run {
@@ -113,6 +102,5 @@ try {
   if (process.env.BENCH_VERBOSE) for (const r of runs) console.log(`    ${r.timeline}`)
 } finally {
   await browser.close()
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await stopService()
 }

@@ -1,14 +1,11 @@
 // The long lists of the member centre on the demo service: 10,000 coupons, loans and account movements, each screen
 // from the list's answer to its rows on screen at full speed and with the CPU slowed four times; then 200 pages of
 // announcements loaded by scrolling, with the script time each load-more costs.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { DEMO, launchBrowser } from '../e2e/support'
-import { buildServer } from '../service/src/server'
 import { dev, login } from '../service/src/testing/service'
-import { buildApp, median, outDir } from './lib'
+import { buildApp, median, outDir, startDemoService } from './lib'
 
 const RECORDS = Number(process.env.RECORDS ?? 10_000)
 const PAGES = Number(process.env.ANNOUNCEMENT_PAGES ?? 200)
@@ -16,15 +13,7 @@ const RUNS = Number(process.env.RUNS ?? 5)
 
 const dir = join(outDir, 'bench-service')
 await buildApp('bench', dir)
-const dataDir = mkdtempSync(join(tmpdir(), 'hmd-bench-'))
-const probe = await buildServer({ dataDir, demo: true, publicUrl: 'http://127.0.0.1:1/', distDir: dir, smsOutput: () => undefined })
-await probe.listen({ host: '127.0.0.1', port: 0 })
-const address = probe.server.address()
-const port = typeof address === 'object' && address ? address.port : 0
-await probe.close()
-const url = `http://127.0.0.1:${port}/`
-const app = await buildServer({ dataDir, demo: true, publicUrl: url, distDir: dir, smsOutput: () => undefined })
-await app.listen({ host: '127.0.0.1', port })
+const { app, url, dataDir, close: stopService } = await startDemoService(dir)
 
 // The records: coupons through the demo operation; one loan through it too, then copies of that loan row, and
 // movements and announcements straight into the database (no demo operation makes thousands of them).
@@ -183,6 +172,5 @@ try {
   }
 } finally {
   await browser.close()
-  await app.close()
-  rmSync(dataDir, { recursive: true, force: true })
+  await stopService()
 }
