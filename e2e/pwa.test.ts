@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { distDir, screen, startStack, type Stack } from './support'
+import puppeteer from 'puppeteer-core'
+import { CHROMIUM_ARGS, distDir, findChromium, screen, startStack, type Stack } from './support'
 
 // A build of its own, so that a test can put a new version in its place.
 const buildCopy = mkdtempSync(join(tmpdir(), 'hmd-pwa-'))
@@ -81,23 +82,41 @@ describe('the installed app', () => {
   })
 
   it('runs a new version from the next start after it was published', async () => {
-    const { context, page } = await installedPhone()
-    // A new build: another page and a worker that lists it under a new revision.
-    const html = readFileSync(join(buildCopy, 'index.html'), 'utf8').replace('<head>', '<head><meta name="hmd-build" content="2">')
-    writeFileSync(join(buildCopy, 'index.html'), html)
-    rmSync(join(buildCopy, 'index.html.br'), { force: true })
-    rmSync(join(buildCopy, 'index.html.gz'), { force: true })
-    const sw = readFileSync(join(buildCopy, 'sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+/, '$1feedfacefeedfacefeedfacefeedface')
-    writeFileSync(join(buildCopy, 'sw.js'), sw)
-    rmSync(join(buildCopy, 'sw.js.br'), { force: true })
-    rmSync(join(buildCopy, 'sw.js.gz'), { force: true })
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting !== null && r?.waiting !== undefined)), { timeout: 15_000 }).toBe(true)
-    // While the member is in the app nothing changes under them.
-    expect(await page.locator('meta[name="hmd-build"]').count()).toBe(0)
-    await page.reload()
-    await expect.poll(() => page.locator('meta[name="hmd-build"]').count(), { timeout: 15_000 }).toBe(1)
-    await screen(page, 'launch').waitFor()
-    await context.close()
+    // Driven without a debugger on the service workers: Playwright attaches one to every worker and can freeze a
+    // worker in the middle of a takeover, which no phone does.
+    const browser = await puppeteer.launch({
+      executablePath: findChromium(),
+      args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      headless: true,
+      targetFilter: (target) => target.type() !== 'service_worker',
+    })
+    try {
+      const page = await browser.newPage()
+      await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true })
+      await page.evaluateOnNewDocument("window.localStorage.setItem('hmd:startPage', '1')")
+      const launch = '[data-screen-id="launch"]'
+      await page.goto(stack.url)
+      await page.waitForSelector(launch)
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      // The worker takes the app's pages from the next start on.
+      await page.reload()
+      await page.waitForSelector(launch)
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, { timeout: 15_000 })
+      // A new build: another page and a worker that lists it under a new revision.
+      const html = readFileSync(join(buildCopy, 'index.html'), 'utf8').replace('<head>', '<head><meta name="hmd-build" content="2">')
+      writeFileSync(join(buildCopy, 'index.html'), html)
+      const sw = readFileSync(join(buildCopy, 'sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[0-9a-f]+/, '$1feedfacefeedfacefeedfacefeedface')
+      writeFileSync(join(buildCopy, 'sw.js'), sw)
+      for (const stale of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(join(buildCopy, stale), { force: true })
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+      await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting), { timeout: 15_000 })
+      // While the member is in the app nothing changes under them.
+      expect(await page.$('meta[name="hmd-build"]')).toBeNull()
+      await page.reload()
+      await page.waitForFunction(() => document.querySelector('meta[name="hmd-build"]') !== null, { timeout: 15_000 })
+      await page.waitForSelector(launch)
+    } finally {
+      await browser.close()
+    }
   })
 })
