@@ -4,10 +4,10 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { precompress, vantIconSubset } from './scripts/vitePlugins.js'
+import { pagePolicy, precompress, vantIconSubset } from './scripts/vitePlugins.js'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
-const pagePlugins = () => [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconSubset(`${appRoot}/src`), precompress()]
+const pagePlugins = () => [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconSubset(`${appRoot}/src`), pagePolicy(), precompress()]
 
 /**
  * The invitation landing page is built on its own into the same folder. Built beside the app as a second entry, the

@@ -121,6 +121,43 @@ const FONT_MARK = 'data:hmd-icon-font,'
 const SUBSET_FONT: string = 'subset-font'
 type SubsetFont = (font: Buffer, text: string, options: { targetFormat: 'woff2' }) => Promise<Buffer>
 
+/**
+ * The meta policy of both pages. A static host's build cannot know the service's address: https anywhere, plain http
+ * on loopback only (development). The demo service adds a narrower header policy for its own address. No inline or
+ * evaluated script anywhere.
+ */
+export const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' http: https: data: blob:",
+  "font-src 'self'",
+  "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
+  "frame-src 'self' https: http://127.0.0.1:* http://localhost:*",
+  "form-action 'self' https: http://127.0.0.1:* http://localhost:*",
+  "media-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+].join('; ')
+
+const POLICY_MARK = '%HMD_PAGE_POLICY%'
+
+/** Writes the one policy into every page; a page without its place for it stops the build rather than go out without. */
+export function pagePolicy(): Plugin {
+  return {
+    name: 'hmd:page-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, { filename }) {
+        if (!html.includes(POLICY_MARK)) throw new Error(`${filename}: no ${POLICY_MARK} for the content security policy`)
+        return html.replaceAll(POLICY_MARK, PAGE_POLICY)
+      },
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|xml)$/
 
 /** Writes .br and .gz beside every text file of the build, so the service sends them without compressing per request. */
