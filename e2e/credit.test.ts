@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, logIn, openApp, pngFile, screen, smsCodeOf, startStack, DEMO, type Stack } from './support'
+import { answerDialog, fillPersonalBasics, logIn, openApp, pngFile, screen, smsCodeOf, startStack, DEMO, type Stack } from './support'
 
 let stack: Stack
 beforeAll(async () => {
@@ -43,11 +43,7 @@ async function personalInformation(page: Page, hub: Locator) {
   await hub.getByText('个人资料').click()
   const form = screen(page, 'personalInfomation')
   await form.waitFor()
-  // The position is found; without an AMap key there is no address for it.
-  await expect.poll(() => form.locator('input[name="position"]').inputValue()).toBe('定位发生不知错误')
-  await form.locator('input[name="name"]').fill('张三')
-  await form.locator('input[name="sfz"]').fill('11010519491231002X')
-  await form.locator('textarea[name="houseDetail"]').fill('浙江省杭州市西湖区文三路100号')
+  await fillPersonalBasics(expect, form)
   await form.getByRole('button', { name: '下一步' }).click()
   await answerDialog(page, '保存成功，去下一步。')
   for (const [key, name, phone] of [['contact1', '张父', '13900000001'], ['contact2', '李同事', '13900000002'], ['contact3', '王朋友', '13900000003']] as const) {

@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from 'playwright-core'
 import { afterAll, describe, it, type ExpectStatic } from 'vitest'
-import { answerDialog, DEMO, dialog, logIn, openApp, screen, startStack, type Stack } from './support'
+import { answerDialog, DEMO, dialog, fillLogin, fillPersonalBasics, logIn, openApp, screen, startStack, type Stack } from './support'
 import { login, type TestService } from '../service/src/testing/service'
 import { grantCredit, WEEKS_AND_MONTHS } from '../service/src/testing/loans'
 
@@ -105,8 +105,7 @@ describe.concurrent('bad networks', () => {
     const { page } = await stack.phone()
     await openApp(stack, page)
     const form = screen(page, 'launch')
-    await form.locator('input[name="phone"]').fill(DEMO.mobile)
-    await form.locator('input[name="password"]').fill(DEMO.password)
+    await fillLogin(form)
     const tap = () => form.getByRole('button', { name: '登录' }).click()
     await meetEveryFault(expect, page, form, 'appLogin/login.do', ['input[name="phone"]', 'input[name="password"]'], tap)
     expect(await page.evaluate(() => window.localStorage.getItem('hmd:token'))).toBeNull()
@@ -120,11 +119,7 @@ describe.concurrent('bad networks', () => {
     await (await hub(page)).getByText('个人资料').click()
     const form = screen(page, 'personalInfomation')
     await form.waitFor()
-    // The position is looked up first, under a waiting indicator; without an AMap key there is no address for it.
-    await expect.poll(() => form.locator('input[name="position"]').inputValue()).toBe('定位发生不知错误')
-    await form.locator('input[name="name"]').fill('张三')
-    await form.locator('input[name="sfz"]').fill('11010519491231002X')
-    await form.locator('textarea[name="houseDetail"]').fill('浙江省杭州市西湖区文三路100号')
+    await fillPersonalBasics(expect, form)
     const tap = () => form.getByRole('button', { name: '下一步' }).click()
     // The save of the contacts shares the busy state and keeps it after a failure, as the rules of the form say;
     // 下一步 itself stays usable.
@@ -158,8 +153,7 @@ describe.concurrent('bad networks', () => {
     const { page } = await stack.phone()
     await openApp(stack, page)
     const form = screen(page, 'launch')
-    await form.locator('input[name="phone"]').fill(DEMO.mobile)
-    await form.locator('input[name="password"]').fill(DEMO.password)
+    await fillLogin(form)
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
     let finished: Promise<unknown> = Promise.resolve()

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { deflateSync } from 'node:zlib'
-import { expect } from 'vitest'
+import { expect, type ExpectStatic } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from '../service/src/server'
@@ -110,11 +110,28 @@ export async function openApp(stack: Stack, page: Page, { seenGuide = true } = {
   await screen(page, 'launch').waitFor()
 }
 
+/** Types a member's number and password into a login form, without sending it. */
+export async function fillLogin(form: Locator, mobile = DEMO.mobile, password = DEMO.password) {
+  await form.locator('input[name="phone"]').fill(mobile)
+  await form.locator('input[name="password"]').fill(password)
+}
+
 export async function logIn(page: Page, mobile = DEMO.mobile, password = DEMO.password, screenId = 'launch') {
   const login = screen(page, screenId)
-  await login.locator('input[name="phone"]').fill(mobile)
-  await login.locator('input[name="password"]').fill(password)
+  await fillLogin(login, mobile, password)
   await login.getByRole('button', { name: '登录' }).click()
+}
+
+/**
+ * Waits for the personal form's position lookup and types the member's own part of it (name, ID number, address).
+ * Takes the test's `expect`: concurrent tests cannot poll with the global one.
+ */
+export async function fillPersonalBasics(expectOf: ExpectStatic, form: Locator) {
+  // The position is looked up first, under a waiting indicator; without an AMap key there is no address for it.
+  await expectOf.poll(() => form.locator('input[name="position"]').inputValue()).toBe('定位发生不知错误')
+  await form.locator('input[name="name"]').fill('张三')
+  await form.locator('input[name="sfz"]').fill('11010519491231002X')
+  await form.locator('textarea[name="houseDetail"]').fill('浙江省杭州市西湖区文三路100号')
 }
 
 /**
