@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks'
 import { launchBrowser } from '../e2e/support'
 import { buildContactList, searchContacts } from '../app/src/limit/contactList'
 import type { PhoneContact } from '../app/src/platform/device'
-import { buildApp, median, outDir, serveFolder } from './lib'
+import { benchPage, buildApp, median, outDir, serveFolder } from './lib'
 
 const CONTACTS = Number(process.env.CONTACTS ?? 5000)
 const RUNS = Number(process.env.RUNS ?? 7)
@@ -102,10 +102,7 @@ await buildApp('bench', dir)
 const site = await serveFolder(dir)
 const browser = await launchBrowser()
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-  await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
-  // tsx names the functions of the code handed to the page with a helper that only exists in Node.
-  await page.addInitScript('window.__name = (f) => f')
+  const page = await benchPage(browser)
   await page.goto(site.url)
   await page.locator('[data-screen-id="launch"]').waitFor()
   await page.evaluate((contacts) => {

@@ -3,10 +3,10 @@
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { DEMO, launchBrowser } from '../e2e/support'
+import { launchBrowser, logIn } from '../e2e/support'
 import { login, type TestService } from '../service/src/testing/service'
 import { grantCredit } from '../service/src/testing/loans'
-import { buildApp, outDir, startDemoService } from './lib'
+import { benchPage, buildApp, outDir, startDemoService } from './lib'
 
 const SECONDS = Number(process.env.HOME_IDLE_SECONDS ?? 60)
 const NOTICE = `${'禾沐贷平台公告：为保障各位会员的资金安全，平台将于本周末进行系统升级维护，届时借款与还款功能将暂停使用，敬请谅解。'.repeat(4)}`
@@ -96,16 +96,9 @@ db.close()
 const browser = await launchBrowser()
 
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
-  // tsx names the functions of the code handed to the page with a helper that only exists in Node.
-  await page.addInitScript('window.__name = (f) => f')
+  const page = await benchPage(browser, { phone: true })
   await page.goto(url)
-  const loginScreen = page.locator('[data-screen-id="launch"]:visible')
-  await loginScreen.locator('input[name="phone"]').fill(DEMO.mobile)
-  await loginScreen.locator('input[name="password"]').fill(DEMO.password)
-  await loginScreen.getByRole('button', { name: '登录' }).click()
+  await logIn(page)
   const home = page.locator('[data-screen-id="main/main"]:visible')
   await home.locator('.home__notice-runner--running').waitFor()
   const limit = await home.locator('.home__limit').textContent()

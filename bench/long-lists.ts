@@ -3,9 +3,9 @@
 // announcements loaded by scrolling, with the script time each load-more costs.
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { DEMO, launchBrowser } from '../e2e/support'
+import { DEMO, launchBrowser, logIn } from '../e2e/support'
 import { dev, login } from '../service/src/testing/service'
-import { buildApp, median, outDir, startDemoService } from './lib'
+import { benchPage, buildApp, median, outDir, startDemoService } from './lib'
 
 const RECORDS = Number(process.env.RECORDS ?? 10_000)
 const PAGES = Number(process.env.ANNOUNCEMENT_PAGES ?? 200)
@@ -61,11 +61,7 @@ function answerTasks(events: TraceEvent[], endpoint: string) {
 type Hooks = { __hmd: { stack: { open(page: string, o: object): Promise<unknown>; close(id: string): void } } }
 const browser = await launchBrowser()
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
-  // tsx names the functions of the code handed to the page with a helper that only exists in Node.
-  await page.addInitScript('window.__name = (f) => f')
+  const page = await benchPage(browser, { phone: true })
   // When each answer arrived: a listener added at open() runs before the client's own.
   await page.addInitScript(() => {
     const answers: Array<{ url: string; at: number }> = []
@@ -78,13 +74,10 @@ try {
     } as typeof open
   })
   await page.goto(url)
-  const loginScreen = page.locator('[data-screen-id="launch"]:visible')
-  await loginScreen.locator('input[name="phone"]').fill(DEMO.mobile)
-  await loginScreen.locator('input[name="password"]').fill(DEMO.password)
-  await loginScreen.getByRole('button', { name: '登录' }).click()
+  await logIn(page)
   await page.locator('[data-screen-id="main/main"]:visible').waitFor()
   await page.waitForLoadState('networkidle')
-  const cdp = await context.newCDPSession(page)
+  const cdp = await page.context().newCDPSession(page)
 
   // From the list's answer to its rows laid out on screen; the frame that paints them follows.
   const run = (screenPage: string, endpoint: string, row: string) =>

@@ -4,7 +4,7 @@
 // is told apart from objects the page keeps.
 import { join } from 'node:path'
 import { launchBrowser } from '../e2e/support'
-import { buildApp, median, outDir, serveFolder } from './lib'
+import { benchPage, buildApp, median, outDir, serveFolder } from './lib'
 
 const BATCH = Number(process.env.ROUNDS ?? 200)
 const BATCHES = Math.max(6, Number(process.env.BATCHES ?? 6))
@@ -13,8 +13,7 @@ await buildApp('bench', dir)
 const site = await serveFolder(dir)
 const browser = await launchBrowser()
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-  await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+  const page = await benchPage(browser)
   await page.goto(site.url)
   await page.locator('[data-screen-id="launch"]').waitFor()
   const cdp = await page.context().newCDPSession(page)
