@@ -50,6 +50,12 @@ describe('borrowing', () => {
     expect(before).toBeGreaterThanOrEqual(0)
     await page.waitForTimeout(3000)
     expect(await topTickerRow(page)).toBe(all[(before + 1) % all.length])
+    // Whatever moves on 首页 changes on one 50 ms grid, so one frame carries the changes of all of them.
+    const starts = await page.evaluate(() =>
+      document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('[data-screen-id="main/main"]')).map((a) => Number(a.startTime)),
+    )
+    expect(starts.length).toBeGreaterThanOrEqual(2)
+    expect(starts.map((t) => t % 50)).toEqual(starts.map(() => 0))
   })
 
   it('follows a finger across the banners both ways, round the ends', async () => {

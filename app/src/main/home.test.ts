@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { homeLimitText, marqueePass, noticeText, placeAt, roundKeyframes, tileGate } from './home'
+import { homeLimitText, marqueePass, noticeText, placeAt, roundKeyframes, startOnGrid, tileGate } from './home'
 
 describe('home limit text', () => {
   it.each<[unknown, string]>([
@@ -91,27 +91,59 @@ describe('tile gates', () => {
 })
 
 describe('rounds of the ticker and the carousel', () => {
-  it('holds each place, slides in the last share of its turn, and ends on the place after the last', () => {
-    expect(roundKeyframes(2, 0.1, (i) => `p${i}`)).toEqual([
-      { offset: 0, transform: 'p0', easing: 'linear' },
-      { offset: 0.45, transform: 'p0', easing: 'ease-in-out' },
-      { offset: 0.5, transform: 'p1', easing: 'linear' },
-      { offset: 0.95, transform: 'p1', easing: 'ease-in-out' },
-      { offset: 1, transform: 'p2' },
+  // Two places of 1 s, the last 150 ms of each sliding: three grid steps, eased in and out.
+  it('holds each place, slides in grid steps in the last part of its turn, and ends on the place after the last', () => {
+    const frames = roundKeyframes(2, 1000, 150, (i) => i * 10, (x) => `p${x.toFixed(1)}`)
+    expect(frames.map((f) => [f.offset, f.transform])).toEqual([
+      [0, 'p0.0'],
+      [0.425, 'p0.0'],
+      [0.45, 'p2.5'],
+      [0.475, 'p7.5'],
+      [0.5, 'p10.0'],
+      [0.925, 'p10.0'],
+      [0.95, 'p12.5'],
+      [0.975, 'p17.5'],
+      [1, 'p20.0'],
     ])
+    // Each value holds until the next keyframe: nothing changes between grid steps.
+    expect(frames.slice(0, -1).every((f) => f.easing === 'steps(1, end)')).toBe(true)
   })
 
-  // Three places of 5 s, the last 0.5 s of each sliding.
+  it('puts every change of a round on the 50 ms grid', () => {
+    const frames = roundKeyframes(3, 5000, 500, (i) => i, String)
+    for (const f of frames) expect(((f.offset as number) * 15000) % 50).toBeCloseTo(0, 6)
+  })
+
+  // Three places of 5 s, the last 0.5 s of each sliding in ten steps.
   it.each([
     [0, 0],
     [4500, 0],
+    [4549, 0],
+    [4550, 0.0245],
     [4750, 0.5],
+    [4999, 0.9755],
     [5000, 1],
-    [14999, 2.998],
     [15000, 0],
     [31000, 0],
     [-1000, 2],
   ])('stands at %d ms on place %d', (time, place) => {
-    expect(placeAt(time, 3, 5000, 0.1)).toBeCloseTo(place, 3)
+    expect(placeAt(time, 3, 5000, 500)).toBeCloseTo(place, 3)
+  })
+
+  it.each([
+    [1234, 1200],
+    [1250, 1250],
+    [40, 0],
+  ])('starts an animation at its time 0 with the timeline at %d ms on start time %d', (now, startTime) => {
+    const run = { timeline: { currentTime: now }, startTime: null as number | null, currentTime: null as number | null }
+    startOnGrid(run as unknown as Animation, 0)
+    expect(run.startTime).toBe(startTime)
+  })
+
+  it('starts an animation part-way through its round on the grid, never behind that time', () => {
+    const run = { timeline: { currentTime: 10_020 }, startTime: null as number | null }
+    startOnGrid(run as unknown as Animation, 3_333)
+    expect(run.startTime).toBe(6_650)
+    expect(10_020 - run.startTime!).toBeGreaterThanOrEqual(3_333)
   })
 })

@@ -82,28 +82,56 @@ export function tileGate(tile: Tile, status: JsonRecord, statusMessage: string):
 export const TICKER_ROWS_SHOWN = 3
 
 /**
- * One round of a ticker or carousel as keyframes of a transform: each of `count` places held, then slid on to the
- * next in the last `slideShare` of its turn; `at(count)` ends the round, which repeats without a seam when it looks
- * like `at(0)` (a copy of the first row or picture after the last).
+ * Everything that moves on 首页 changes only at multiples of this many ms of the document's timeline: the compositor
+ * then draws one frame for the marquee's step, a ticker slide and a carousel slide together, and the page is woken
+ * about 20 times a second however many of them run.
  */
-export function roundKeyframes(count: number, slideShare: number, at: (place: number) => string): Keyframe[] {
+export const FRAME_GRID_MS = 50
+
+/** Starts `run` at `atMs` of its own time, up to one grid step further on, so that its steps fall on the grid. */
+export function startOnGrid(run: Animation, atMs: number): void {
+  const now = run.timeline?.currentTime
+  if (typeof now === 'number') run.startTime = Math.floor((now - atMs) / FRAME_GRID_MS) * FRAME_GRID_MS
+  else run.currentTime = atMs
+}
+
+/** How far a slide of `steps` grid steps has gone after `step` of them: eased in and out. */
+function slid(step: number, steps: number): number {
+  return step <= 0 ? 0 : step >= steps ? 1 : (1 - Math.cos((Math.PI * step) / steps)) / 2
+}
+
+/**
+ * One round of a ticker or carousel as keyframes of a transform: each of `count` places held for `turnMs`, the last
+ * `slideMs` of a turn sliding on to the next place in grid steps; `at(place)` is the transform's figure at a place
+ * and `css` writes it. `at(count)` ends the round, which repeats without a seam when it looks like `at(0)` (a copy of
+ * the first row or picture after the last).
+ */
+export function roundKeyframes(count: number, turnMs: number, slideMs: number, at: (place: number) => number, css: (value: number) => string): Keyframe[] {
+  const round = count * turnMs
+  const steps = Math.max(1, Math.round(slideMs / FRAME_GRID_MS))
   const frames: Keyframe[] = []
   for (let i = 0; i < count; i++) {
-    frames.push({ offset: i / count, transform: at(i), easing: 'linear' })
-    frames.push({ offset: (i + 1 - slideShare) / count, transform: at(i), easing: 'ease-in-out' })
+    const from = at(i)
+    const to = at(i + 1)
+    frames.push({ offset: (i * turnMs) / round, transform: css(from), easing: 'steps(1, end)' })
+    for (let k = 0; k < steps; k++) {
+      const time = (i + 1) * turnMs - slideMs + (k * slideMs) / steps
+      frames.push({ offset: time / round, transform: css(Math.round((from + (to - from) * slid(k, steps)) * 1000) / 1000), easing: 'steps(1, end)' })
+    }
   }
-  frames.push({ offset: 1, transform: at(count) })
+  frames.push({ offset: 1, transform: css(at(count)) })
   return frames
 }
 
 /**
- * Where a round of `count` places of `turnMs` each (the last `slideShare` of a turn sliding) stands at `timeMs`: a
- * place with a fraction while sliding, as a finger that stops it finds it.
+ * Where a round of `count` places of `turnMs` each (the last `slideMs` of a turn sliding) stands at `timeMs`: a place
+ * with a fraction while sliding, the step of the slide in view, as a finger that stops it finds it.
  */
-export function placeAt(timeMs: number, count: number, turnMs: number, slideShare: number): number {
+export function placeAt(timeMs: number, count: number, turnMs: number, slideMs: number): number {
   const round = count * turnMs
   const t = ((timeMs % round) + round) % round
   const place = Math.floor(t / turnMs)
-  const slid = (t - place * turnMs) / turnMs - (1 - slideShare)
-  return place + Math.max(0, slid / slideShare)
+  const steps = Math.max(1, Math.round(slideMs / FRAME_GRID_MS))
+  const into = t - place * turnMs - (turnMs - slideMs)
+  return place + slid(Math.floor((into / slideMs) * steps), steps)
 }

@@ -30,6 +30,11 @@ const tickerTiming = () => {
   const timing = tickerRun()?.effect?.getTiming()
   return timing ? { duration: timing.duration, iterations: timing.iterations } : null
 }
+/** The places a round holds (a keyframe followed by one just like it), and where it ends. */
+const heldPlaces = (run: Animation | null) => {
+  const frames = (run!.effect as KeyframeEffect).getKeyframes()
+  return [...frames.filter((k, i) => frames[i + 1]?.transform === k.transform), frames.at(-1)].map((k) => k!.transform)
+}
 /** The running marquee pass: its length and how often it repeats. */
 const marqueeTiming = () => {
   const timing = h.$('.home__notice-runner')!.getAnimations()[0]?.effect?.getTiming()
@@ -121,9 +126,7 @@ describe('home screen', () => {
     // The first rows again below, hidden from a screen reader, so the round ends looking as it starts.
     expect(copies()).toEqual(['张*', '李*', '王*'])
     expect(tickerTiming()).toEqual({ duration: 12000, iterations: Infinity })
-    expect((tickerRun()!.effect as KeyframeEffect).getKeyframes().map((k) => k.transform)).toEqual(
-      ['0', '0', '-36', '-36', '-72', '-72', '-108', '-108', '-144'].map((y) => `translateY(${y}px)`),
-    )
+    expect(heldPlaces(tickerRun())).toEqual(['0', '-36', '-72', '-108', '-144'].map((y) => `translateY(${y}px)`))
     h.unmount()
 
     h = await open({ [TICKER]: messages('孙*') })
@@ -241,9 +244,7 @@ describe('home screen', () => {
     // Five slides in the track: the first picture is the second slide, and the round ends on the copy of the first.
     const frames = (row()!.effect as KeyframeEffect).getKeyframes()
     expect([frames[0]!.transform, frames.at(-1)!.transform]).toEqual(['translateX(calc(-20% + 0px))', 'translateX(calc(-80% + 0px))'])
-    expect((dot()!.effect as KeyframeEffect).getKeyframes().map((k) => k.transform)).toEqual(
-      ['0', '0', '24', '24', '48', '48', '0'].map((x) => `translateX(${x}px)`),
-    )
+    expect(heldPlaces(dot())).toEqual(['0', '24', '48', '0'].map((x) => `translateX(${x}px)`))
 
     await h.click('[aria-label="第3张"]')
     expect(row()).toBeNull()
