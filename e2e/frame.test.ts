@@ -153,6 +153,9 @@ describe('embedded provider page', () => {
     const provider = form.frameLocator('iframe.embedded-browser')
     await provider.getByRole('button', { name: '确认签约' }).click()
     await provider.locator('h1').first().waitFor()
+    // The app takes the back key back from the frame once the frame's page has loaded, not when its heading shows.
+    const providerFrame = () => page.frames().find((f) => f.parentFrame() === page.mainFrame())
+    await expect.poll(() => providerFrame()?.evaluate(() => document.readyState)).toBe('complete')
 
     const posts: string[] = []
     page.on('request', (request) => {
