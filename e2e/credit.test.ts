@@ -100,8 +100,7 @@ async function addressBook(page: Page, hub: Locator) {
   const form = screen(page, 'adress')
   await form.waitFor()
   await form.getByRole('button', { name: '确认授权' }).click()
-  await page.getByText('授权成功').waitFor()
-  await page.getByRole('button', { name: '返回' }).click()
+  await answerDialog(page, '授权成功', '返回')
   await form.waitFor({ state: 'detached' })
 }
 

@@ -36,6 +36,15 @@ describe('product list', () => {
     ])
   })
 
+  it('closes on the back arrow, a control a keyboard reaches', async () => {
+    h = await open()
+    const back = h.$('.van-nav-bar__left')!
+    expect([back.getAttribute('role'), back.getAttribute('aria-label'), back.tabIndex]).toEqual(['button', '返回', 0])
+    back.click()
+    await h.flush()
+    expect(h.stack.isOpen('projectList')).toBe(false)
+  })
+
   it('stores the bounds before asking for eligibility, then opens the application with the name percent-encoded', async () => {
     let storedWhenAsked: string | null = null
     h = await open({
