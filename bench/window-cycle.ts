@@ -84,7 +84,7 @@ try {
   const perBatch = (from: number, to: number) => (after[to - 1]!.heap - after[from - 1]!.heap) / (to - from)
   const late = BATCHES - 2
   console.log(`Open and close a cached screen ${BATCH * BATCHES} times in batches of ${BATCH} (Chromium)`)
-  console.log(`  openWindow → shown: median ${median(times).toFixed(2)} ms, max ${Math.max(...times).toFixed(2)} ms (target ≤ 16 ms)`)
+  console.log(`  openWindow → shown: median ${median(times).toFixed(2)} ms (target ≤ 16 ms), max ${Math.max(...times).toFixed(2)} ms`)
   console.log(`  JS heap after GC: start ${kib(start.heap)}, after each batch ${after.map((a) => kib(a.heap)).join(' → ')}`)
   console.log(`  growth per ${BATCH} cycles: ${kib(perBatch(1, 4))} over cycles ${BATCH}–${4 * BATCH}, ${kib(perBatch(late, BATCHES))} over cycles ${late * BATCH}–${BATCHES * BATCH} (target < 64 KiB; the old figure, ~1 MiB, counted the first batch's compiled code)`)
   console.log(`  windows in the page: ${start.windows} at start, ${after.map((a) => a.windows).join(', ')} after each batch`)
