@@ -88,6 +88,11 @@ export const TICKER_ROWS_SHOWN = 3
  */
 export const FRAME_GRID_MS = 50
 
+/** How many grid steps a move of `ms` takes: at least one. */
+export function gridSteps(ms: number): number {
+  return Math.max(1, Math.round(ms / FRAME_GRID_MS))
+}
+
 /** Starts `run` at `atMs` of its own time, up to one grid step further on, so that its steps fall on the grid. */
 export function startOnGrid(run: Animation, atMs: number): void {
   const now = run.timeline?.currentTime
@@ -108,7 +113,7 @@ function slid(step: number, steps: number): number {
  */
 export function roundKeyframes(count: number, turnMs: number, slideMs: number, at: (place: number) => number, css: (value: number) => string): Keyframe[] {
   const round = count * turnMs
-  const steps = Math.max(1, Math.round(slideMs / FRAME_GRID_MS))
+  const steps = gridSteps(slideMs)
   const frames: Keyframe[] = []
   for (let i = 0; i < count; i++) {
     const from = at(i)
@@ -131,7 +136,7 @@ export function placeAt(timeMs: number, count: number, turnMs: number, slideMs: 
   const round = count * turnMs
   const t = ((timeMs % round) + round) % round
   const place = Math.floor(t / turnMs)
-  const steps = Math.max(1, Math.round(slideMs / FRAME_GRID_MS))
+  const steps = gridSteps(slideMs)
   const into = t - place * turnMs - (turnMs - slideMs)
   return place + slid(Math.floor((into / slideMs) * steps), steps)
 }
