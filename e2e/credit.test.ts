@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, fillPersonalBasics, logIn, openApp, pngFile, screen, smsCodeOf, startStack, DEMO, type Stack } from './support'
+import { answerDialog, fillPersonalBasics, logIn, openApp, pngFile, screen, signWithholding, smsCodeOf, startStack, DEMO, type Stack } from './support'
 
 let stack: Stack
 beforeAll(async () => {
@@ -85,12 +85,7 @@ async function bankCard(page: Page, hub: Locator) {
   await form.locator('input[name="bank"]').click()
   await pickInPicker(page)
   await form.locator('input[name="bankPhone"]').fill(DEMO.mobile)
-  await form.getByRole('button', { name: '保存' }).click()
-  await answerDialog(page, '银行卡代扣签约', '是')
-  // The provider's signing page, shown inside the bank-card screen.
-  const provider = form.frameLocator('iframe.embedded-browser')
-  await provider.getByRole('button', { name: '确认签约' }).click()
-  await provider.locator('h1').first().waitFor()
+  await signWithholding(page, form)
   await form.locator('.van-nav-bar__left').click()
   await form.waitFor({ state: 'detached' })
 }

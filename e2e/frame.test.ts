@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, dialog, edgeSwipe, logIn, openApp, registerMember, screen, screensHit, startStack, DEMO, type Stack } from './support'
+import { answerDialog, dialog, edgeSwipe, logIn, openApp, registerMember, screen, screensHit, signWithholding, startStack, DEMO, type Stack } from './support'
 
 let stack: Stack
 beforeAll(async () => {
@@ -148,11 +148,7 @@ describe('embedded provider page', () => {
     await popup.getByRole('button', { name: '确认' }).click()
     await popup.waitFor({ state: 'hidden' })
     await form.locator('input[name="bankPhone"]').fill(DEMO.mobile)
-    await form.getByRole('button', { name: '保存' }).click()
-    await answerDialog(page, '银行卡代扣签约', '是')
-    const provider = form.frameLocator('iframe.embedded-browser')
-    await provider.getByRole('button', { name: '确认签约' }).click()
-    await provider.locator('h1').first().waitFor()
+    await signWithholding(page, form)
     // The app takes the back key back from the frame once the frame's page has loaded, not when its heading shows.
     const providerFrame = () => page.frames().find((f) => f.parentFrame() === page.mainFrame())
     await expect.poll(() => providerFrame()?.evaluate(() => document.readyState)).toBe('complete')

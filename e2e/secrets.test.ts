@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, dialog, imageCodeOf, logIn, openApp, screen, smsCodeOf, startStack, type Stack } from './support'
+import { answerDialog, dialog, imageCodeOf, logIn, openApp, screen, signWithholding, smsCodeOf, startStack, type Stack } from './support'
 import { passwordDigest } from '../wire/digest'
 
 /**
@@ -161,11 +161,7 @@ describe('secrets on the main roads', () => {
     await card.locator('input[name="bank"]').click()
     await pickFirst(page)
     await card.locator('input[name="bankPhone"]').fill(MOBILE)
-    await card.getByRole('button', { name: '保存' }).click()
-    await answerDialog(page, '银行卡代扣签约', '是')
-    const provider = card.frameLocator('iframe.embedded-browser')
-    await provider.getByRole('button', { name: '确认签约' }).click()
-    await provider.locator('h1').first().waitFor()
+    await signWithholding(page, card)
     await card.locator('.van-nav-bar__left').click()
     await card.waitFor({ state: 'detached' })
 

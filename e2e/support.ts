@@ -210,6 +210,15 @@ export async function answerDialog(page: Page, text: string, button = '确定') 
   await box.waitFor({ state: 'hidden' })
 }
 
+/** Saves a filled bank-card form and signs the withholding agreement on the provider's page shown inside it. */
+export async function signWithholding(page: Page, form: Locator) {
+  await form.getByRole('button', { name: '保存' }).click()
+  await answerDialog(page, '银行卡代扣签约', '是')
+  const provider = form.frameLocator('iframe.embedded-browser')
+  await provider.getByRole('button', { name: '确认签约' }).click()
+  await provider.locator('h1').first().waitFor()
+}
+
 /** A swipe from the left edge to the right (or, with toY, up or down), as a finger makes it: CDP touch events in the phone emulation. */
 export async function edgeSwipe(page: Page, { y = 420, toY = y, fromX = 4, toX = 300, steps = 12 }: { y?: number; toY?: number; fromX?: number; toX?: number; steps?: number } = {}) {
   const cdp = await page.context().newCDPSession(page)
