@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks'
 import { launchBrowser } from '../e2e/support'
 import { buildContactList, searchContacts } from '../app/src/limit/contactList'
 import type { PhoneContact } from '../app/src/platform/device'
-import { benchPage, buildApp, median, outDir, serveFolder } from './lib'
+import { buildApp, median, openBenchApp, outDir, serveFolder } from './lib'
 
 const CONTACTS = Number(process.env.CONTACTS ?? 5000)
 const RUNS = Number(process.env.RUNS ?? 7)
@@ -102,9 +102,7 @@ await buildApp('bench', dir)
 const site = await serveFolder(dir)
 const browser = await launchBrowser()
 try {
-  const page = await benchPage(browser)
-  await page.goto(site.url)
-  await page.locator('[data-screen-id="launch"]').waitFor()
+  const page = await openBenchApp(browser, site.url)
   await page.evaluate((contacts) => {
     ;(window as unknown as Hooks).__hmd.device.readContacts = async () => ({ ok: true, contacts })
   }, book)

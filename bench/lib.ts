@@ -100,6 +100,14 @@ export async function benchPage(browser: Browser, { phone = false } = {}): Promi
   return page
 }
 
+/** A bench page on the app at `url`, its login screen shown. */
+export async function openBenchApp(browser: Browser, url: string): Promise<Page> {
+  const page = await benchPage(browser)
+  await page.goto(url)
+  await page.locator('[data-screen-id="launch"]').waitFor()
+  return page
+}
+
 export interface OneAnswerScreen {
   /** The first line printed. */
   heading: string
@@ -152,9 +160,7 @@ export async function benchOneAnswerScreen(s: OneAnswerScreen) {
   writeFileSync(answerFile, s.body)
   const browser = await launchBrowser()
   try {
-    const page = await benchPage(browser)
-    await page.goto(site.url)
-    await page.locator('[data-screen-id="launch"]').waitFor()
+    const page = await openBenchApp(browser, site.url)
     const cdp = await page.context().newCDPSession(page)
     // Ends when the rows are in the page and laid out; the frame that paints them follows. A mutation observer
     // notices them as soon as the screen's own work is done, with no polling timer in between.

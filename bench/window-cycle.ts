@@ -4,7 +4,7 @@
 // is told apart from objects the page keeps.
 import { join } from 'node:path'
 import { launchBrowser } from '../e2e/support'
-import { benchPage, buildApp, median, outDir, serveFolder } from './lib'
+import { buildApp, median, openBenchApp, outDir, serveFolder } from './lib'
 
 const BATCH = Number(process.env.ROUNDS ?? 200)
 const BATCHES = Math.max(6, Number(process.env.BATCHES ?? 6))
@@ -13,9 +13,7 @@ await buildApp('bench', dir)
 const site = await serveFolder(dir)
 const browser = await launchBrowser()
 try {
-  const page = await benchPage(browser)
-  await page.goto(site.url)
-  await page.locator('[data-screen-id="launch"]').waitFor()
+  const page = await openBenchApp(browser, site.url)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('DOM.enable')
   const measure = async () => {
