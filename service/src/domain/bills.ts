@@ -3,7 +3,8 @@ import { statement } from '../db'
 import { DAY_MS } from '../clock'
 import { addDays } from './coupons'
 import { DomainError } from './errors'
-import { chinaDateTime, chinaDay, repaymentPlan, settleDueLoans, type RepayWay } from './loans'
+import { chinaDateTime, chinaDay, payOut, settleDueLoans, type RepayWay } from './loans'
+import { loanSchedule } from '../../../wire/schedule'
 import { findProduct, termBounds, type TermUnit } from './products'
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
@@ -85,16 +86,13 @@ const sql = {
      ORDER BY p.finished_at DESC, p.id DESC LIMIT ? OFFSET ?`,
   ),
   setDueDate: statement<[string, number]>('UPDATE repay_period SET due_date = ? WHERE id = ? AND repay_status = 0'),
-  insertLoan: statement<[string, number, number, number, TermUnit, RepayWay, number, number, number, number, number, number, number]>(
+  // Approved and awaiting payout: the payout itself is the member's road's own.
+  insertLoan: statement<[string, number, number, number, TermUnit, RepayWay, number, number, number, number, number, number]>(
     `INSERT INTO loan (member_id, product_id, principal_fen, term, term_unit, purpose, repay_way, rate, fee_rate, interest_fen, fee_fen,
-                       check_status, loan_status, created_at, checked_at, paid_at)
-     VALUES (?, ?, ?, ?, ?, '资金周转', ?, ?, ?, ?, ?, 1, 2, ?, ?, ?)`,
+                       check_status, loan_status, created_at, checked_at)
+     VALUES (?, ?, ?, ?, ?, '资金周转', ?, ?, ?, ?, ?, 1, 1, ?, ?)`,
   ),
   setLoanNo: statement<[string, number]>('UPDATE loan SET loan_no = ? WHERE id = ?'),
-  insertPeriod: statement<[number, number, string, number, number, number]>(
-    'INSERT INTO repay_period (loan_id, period, due_date, principal_fen, interest_fen, fee_fen) VALUES (?, ?, ?, ?, ?, ?)',
-  ),
-  useCredit: statement<[number, string]>('UPDATE credit SET used_fen = used_fen + ? WHERE member_id = ?'),
   membersWithRunningLoans: statement<[number], { memberId: string; mobile: string }>(
     `SELECT DISTINCT l.member_id AS memberId, m.mobile FROM loan l JOIN member m ON m.id = l.member_id
      WHERE l.loan_status IN (2, 4) ORDER BY l.paid_at DESC LIMIT ?`,
@@ -346,30 +344,16 @@ export function insertRepayingLoan(ctx: Ctx, memberId: string, terms: { principa
   if (!product) throw new Error('the first product is missing')
   const rate = termBounds(product, terms.unit).rate
   const now = ctx.clock.now()
-  const plan = repaymentPlan({ ...terms, rate, feeRate: product.feeRate }, chinaDay(now))
+  const schedule = loanSchedule({ ...terms, rate, feeRate: product.feeRate }, chinaDay(now))
   return ctx.db.transaction(() => {
     const id = Number(
       sql
         .insertLoan(ctx.db)
-        .run(
-          memberId,
-          product.id,
-          terms.principalFen,
-          terms.term,
-          terms.unit,
-          terms.repayWay,
-          rate,
-          product.feeRate,
-          plan.reduce((sum, p) => sum + p.interestFen, 0),
-          plan.reduce((sum, p) => sum + p.feeFen, 0),
-          now,
-          now,
-          now,
-        ).lastInsertRowid,
+        .run(memberId, product.id, terms.principalFen, terms.term, terms.unit, terms.repayWay, rate, product.feeRate, schedule.interestFen, schedule.feeFen, now, now)
+        .lastInsertRowid,
     )
     sql.setLoanNo(ctx.db).run('HM' + chinaDay(now).replace(/-/g, '') + String(id).padStart(6, '0'), id)
-    for (const p of plan) sql.insertPeriod(ctx.db).run(id, p.period, p.dueDate, p.principalFen, p.interestFen, p.feeFen)
-    sql.useCredit(ctx.db).run(terms.principalFen, memberId)
+    if (!payOut(ctx, id, now)) throw new Error(`demo loan ${id} was not paid out`)
     return id
   })()
 }

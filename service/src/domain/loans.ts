@@ -3,6 +3,7 @@ import { statement } from '../db'
 import { creditOf } from './credit'
 import { DomainError } from './errors'
 import { hundredths, offersUnit, requireProduct, termBounds, type Product, type TermUnit } from './products'
+import { ANNUAL_RATE_FORM, EQUAL_INSTALMENTS, INTEREST_FIRST, loanSchedule, repaymentPlan, type LoanTerms as ScheduleTerms, type RepayWay } from '../../../wire/schedule'
 
 const counters = statement<[string], { applyTotals: number; paidFen: number; overDueTotals: number }>(
   `SELECT COUNT(*) AS applyTotals,
@@ -53,10 +54,8 @@ export function insertDemoLoan(ctx: Pick<ServiceContext, 'db' | 'clock'>, member
 // ---------------------------------------------------------------------------------------------
 // Applications, reviews, payouts and repayment periods.
 
-export type RepayWay = 1 | 2
-/** 等本等息: the same principal and interest every period. 先息后本: interest each period, the principal with the last. */
-export const EQUAL_INSTALMENTS: RepayWay = 1
-export const INTEREST_FIRST: RepayWay = 2
+export type { RepayWay }
+export { EQUAL_INSTALMENTS, INTEREST_FIRST }
 
 export const LOAN_PURPOSES: readonly string[] = ['数码产品', '购物旅游', '装修', '资金周转']
 
@@ -72,60 +71,10 @@ export function chinaDateTime(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
 }
 
-/** The day `count` weeks or months after a YYYY-MM-DD day; a month end the target month lacks becomes its last day (01-31 + 1 month = 02-28). */
-export function addTerm(day: string, unit: TermUnit, count: number): string {
-  const [y, m, d] = day.split('-').map(Number)
-  if (unit === 'week') return new Date(Date.UTC(y, m - 1, d + 7 * count)).toISOString().slice(0, 10)
-  const lastOfTarget = new Date(Date.UTC(y, m - 1 + count + 1, 0)).getUTCDate()
-  return new Date(Date.UTC(y, m - 1 + count, Math.min(d, lastOfTarget))).toISOString().slice(0, 10)
-}
-
-/** fen × hundredths of a percent, to whole fen with a half going up (all values are ≥ 0). */
-function percentOf(fen: number, hundredthsOfPercent: number): number {
-  return Math.floor((fen * hundredthsOfPercent + 5000) / 10000)
-}
-
-export interface LoanTerms {
+export interface LoanTerms extends ScheduleTerms {
   product: Product
-  principalFen: number
-  term: number
-  unit: TermUnit
-  repayWay: RepayWay
-  /** Per period, in hundredths of a percent. */
-  rate: number
-  feeRate: number
 }
 
-export interface PlannedPeriod {
-  period: number
-  dueDate: string
-  principalFen: number
-  interestFen: number
-  feeFen: number
-}
-
-/**
- * The repayment plan of a loan paid out on `startDay`. Interest is the principal times the rate for
- * every period; the management fee is charged once on the principal and spread over the periods,
- * the fen that do not divide evenly going with the last one, as does the rest of an uneven principal.
- */
-export function repaymentPlan(terms: Omit<LoanTerms, 'product'>, startDay: string): PlannedPeriod[] {
-  const { principalFen, term, unit, repayWay, rate, feeRate } = terms
-  const interestFen = percentOf(principalFen, rate)
-  const feeFen = percentOf(principalFen, feeRate)
-  const principalEach = repayWay === EQUAL_INSTALMENTS ? Math.floor(principalFen / term) : 0
-  const feeEach = Math.floor(feeFen / term)
-  return Array.from({ length: term }, (_, i) => {
-    const last = i === term - 1
-    return {
-      period: i + 1,
-      dueDate: addTerm(startDay, unit, i + 1),
-      principalFen: last ? principalFen - principalEach * (term - 1) : principalEach,
-      interestFen,
-      feeFen: last ? feeFen - feeEach * (term - 1) : feeEach,
-    }
-  })
-}
 
 export interface LoanRequestFields {
   productId: string
@@ -177,27 +126,33 @@ export function checkLoanTerms(ctx: Pick<ServiceContext, 'db'>, fields: LoanRequ
   return { product, principalFen, term, unit, repayWay: Number(fields.repayWay) as RepayWay, rate: bounds.rate, feeRate: product.feeRate }
 }
 
-/** The estimate of the application screen, as if the loan were paid out today on the service clock. */
+/**
+ * The estimate of the application screen, as if the loan were paid out today on the service clock: the same
+ * schedule the payout will make, with its totals and annualised rate, so the offer is what the member pays.
+ */
 export function estimate(ctx: Pick<ServiceContext, 'clock'>, terms: LoanTerms) {
-  const plan = repaymentPlan(terms, chinaDay(ctx.clock.now()))
-  const last = plan[plan.length - 1]
-  const interestFen = plan.reduce((sum, p) => sum + p.interestFen, 0)
-  const feeFen = plan.reduce((sum, p) => sum + p.feeFen, 0)
+  const schedule = loanSchedule(terms, chinaDay(ctx.clock.now()))
+  const last = schedule.periods[schedule.periods.length - 1]!
   return {
-    corpusAndInterest: hundredths(terms.principalFen + interestFen),
-    loanAmount: hundredths(last.principalFen + last.interestFen + last.feeFen),
+    corpusAndInterest: hundredths(terms.principalFen + schedule.interestFen),
+    loanAmount: hundredths(last.amountFen),
     repayMaxDate: last.dueDate,
     deadLineType: terms.unit === 'week' ? 1 : 2,
-    sDRepayInterests: hundredths(interestFen),
-    mngFeeAmount: hundredths(feeFen),
+    principal: hundredths(terms.principalFen),
+    sDRepayInterests: hundredths(schedule.interestFen),
+    mngFeeAmount: hundredths(schedule.feeFen),
+    repayTotal: hundredths(schedule.totalFen),
+    annualRate: schedule.annualRatePercent,
+    annualRateForm: ANNUAL_RATE_FORM[terms.unit],
     loanRate: hundredths(terms.rate),
     loanFeeRate: hundredths(terms.feeRate),
-    plan: plan.map((p) => ({
+    plan: schedule.periods.map((p) => ({
       term: p.period,
       repayMaxTime: p.dueDate,
       thisTermAmount: hundredths(p.principalFen),
       sDRepayInterest: hundredths(p.interestFen),
       mngFee: hundredths(p.feeFen),
+      repayAmount: hundredths(p.amountFen),
     })),
   }
 }
@@ -260,6 +215,7 @@ const sql = {
     'INSERT INTO repay_period (loan_id, period, due_date, principal_fen, interest_fen, fee_fen) VALUES (?, ?, ?, ?, ?, ?)',
   ),
   useCredit: statement<[number, string]>('UPDATE credit SET used_fen = used_fen + ? WHERE member_id = ?'),
+  payoutMovement: statement<[string, number, number]>("INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at) VALUES (?, ?, '放款', ?)"),
   recent: statement<[number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan l JOIN member m ON m.id = l.member_id ORDER BY l.id DESC LIMIT ?`),
 }
 
@@ -313,8 +269,8 @@ export function applyForLoan(ctx: Ctx, memberId: string, fields: LoanRequestFiel
     const terms = checkLoanTerms(ctx, fields)
     if (terms.principalFen > (remainingCreditFen(ctx, memberId) ?? 0)) throw new DomainError('剩余额度不足,无法提交贷款申请！')
     if (fields.purpose !== '' && !LOAN_PURPOSES.includes(fields.purpose)) throw new DomainError('请选择贷款用途')
-    const plan = repaymentPlan(terms, chinaDay(ctx.clock.now()))
     const now = ctx.clock.now()
+    const schedule = loanSchedule(terms, chinaDay(now))
     const id = Number(
       sql.insert(ctx.db).run(
         memberId,
@@ -326,8 +282,8 @@ export function applyForLoan(ctx: Ctx, memberId: string, fields: LoanRequestFiel
         terms.repayWay,
         terms.rate,
         terms.feeRate,
-        plan.reduce((sum, p) => sum + p.interestFen, 0),
-        plan.reduce((sum, p) => sum + p.feeFen, 0),
+        schedule.interestFen,
+        schedule.feeFen,
         now,
       ).lastInsertRowid,
     )
@@ -356,13 +312,17 @@ export function payOutLoan(ctx: Ctx, loanId: number): boolean {
   return ctx.db.transaction(() => payOut(ctx, loanId, ctx.clock.now())).immediate()
 }
 
-/** Payout at `paidAt`: the loan starts repaying, its periods are made from that day, and its principal uses credit. */
-function payOut(ctx: Pick<ServiceContext, 'db'>, loanId: number, paidAt: number): boolean {
+/**
+ * Payout at `paidAt`: the loan starts repaying, its periods are made from that day, its principal uses credit and
+ * reaches the member's account. Every road to a paid-out loan (review, operator, demo) goes through here.
+ */
+export function payOut(ctx: Pick<ServiceContext, 'db'>, loanId: number, paidAt: number): boolean {
   const { db } = ctx
   const loan = sql.loan(db).get(loanId)
   if (!loan || sql.markPaid(db).run(paidAt, loanId).changes !== 1) return false
   for (const p of repaymentPlan(loan, chinaDay(paidAt))) sql.insertPeriod(db).run(loanId, p.period, p.dueDate, p.principalFen, p.interestFen, p.feeFen)
   sql.useCredit(db).run(loan.principalFen, loan.memberId)
+  sql.payoutMovement(db).run(loan.memberId, loan.principalFen, paidAt)
   return true
 }
 

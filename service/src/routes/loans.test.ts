@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { BLOCKED_TEXT } from '../domain/members'
-import { addTerm } from '../domain/loans'
+import { addTerm } from '../../../wire/schedule'
 import { apply, grantCredit, MONTHS_ONLY, remainingCredit, WEEKS_AND_MONTHS, WEEKS_ONLY } from '../testing/loans'
 import { idNumber, submitCertification } from '../testing/credit'
 import { call, DEMO_MOBILE, dev, login, PUBLIC_URL, registerAndLogin, startService, type FormFields, type Login, type TestService } from '../testing/service'
@@ -135,9 +135,9 @@ describe('index/getEstimateAmount.do', () => {
     const me = await login(svc.app)
     const { json } = await estimate(svc, me, { productId: WEEKS_AND_MONTHS, moneyNum: '1000', deadLine: '3', deadLineType: '1', repayWay: '2', loanRate: '0.5' })
     expect((json.data as { plan: unknown }).plan).toEqual([
-      { term: 1, repayMaxTime: '2026-01-12', thisTermAmount: 0, sDRepayInterest: 5, mngFee: 3.33 },
-      { term: 2, repayMaxTime: '2026-01-19', thisTermAmount: 0, sDRepayInterest: 5, mngFee: 3.33 },
-      { term: 3, repayMaxTime: '2026-01-26', thisTermAmount: 1000, sDRepayInterest: 5, mngFee: 3.34 },
+      { term: 1, repayMaxTime: '2026-01-12', thisTermAmount: 0, sDRepayInterest: 5, mngFee: 3.33, repayAmount: 8.33 },
+      { term: 2, repayMaxTime: '2026-01-19', thisTermAmount: 0, sDRepayInterest: 5, mngFee: 3.33, repayAmount: 8.33 },
+      { term: 3, repayMaxTime: '2026-01-26', thisTermAmount: 1000, sDRepayInterest: 5, mngFee: 3.34, repayAmount: 1008.34 },
     ])
   })
 

@@ -141,8 +141,12 @@ describe('a paid-out loan', () => {
       { amount: -1008.34, tradeDate: '2026-01-22 10:00:00', tradeType: '提前还款' },
       { amount: -8.47, tradeDate: '2026-01-22 10:00:00', tradeType: '还款' },
       { amount: -8.33, tradeDate: '2026-01-05 10:00:00', tradeType: '还款' },
+      { amount: 1000, tradeDate: '2026-01-05 10:00:00', tradeType: '放款' },
     ])
-    expect(await data(svc, me, 'personalcredit/accountDetail.do', { pageNum: 2, pageSize: 2 })).toEqual([{ amount: -8.33, tradeDate: '2026-01-05 10:00:00', tradeType: '还款' }])
+    expect(await data(svc, me, 'personalcredit/accountDetail.do', { pageNum: 2, pageSize: 2 })).toEqual([
+      { amount: -8.33, tradeDate: '2026-01-05 10:00:00', tradeType: '还款' },
+      { amount: 1000, tradeDate: '2026-01-05 10:00:00', tradeType: '放款' },
+    ])
   })
 
   it('renders its contract with the loan’s figures, its tags as character references', async () => {
