@@ -47,18 +47,21 @@ describe('bill overview', () => {
     expect(pager('next').disabled).toBe(true)
   })
 
-  it('shows an overdue bill with fee and penalty in the amount due and no prepayment', async () => {
-    h = await open([bill({ isOverDue: 1, overdueInterest: 30, demurrage: 12.5, sDRepayInterest: 99 })])
-    expect(h.$('[data-field="theCurrentBill"]')!.textContent).toBe('1,042.50')
+  it('shows what paying costs: principal, interest and fee, and when overdue the overdue fee and penalty', async () => {
+    h = await open([bill({ isOverDue: 1, overdueInterest: 30, demurrage: 12.5, sDRepayInterest: 99, mngFee: 6.66 })])
+    expect(h.$('[data-field="theCurrentBill"]')!.textContent).toBe('1,148.16')
+    expect(h.$('[data-row="sDRepayInterest"]')!.textContent).toContain('99.00')
+    expect(h.$('[data-row="mngFee"]')!.textContent).toContain('6.66')
     expect(h.$('[data-row="overdueInterest"]')!.textContent).toContain('30.00')
     expect(h.$('[data-row="demurrage"]')!.textContent).toContain('12.50')
     expect(pageText(0)).toContain('最晚应还时间 2026-12-30 23:59:59')
     expect(buttons(0)).toEqual(['我要还款', '历史账单'])
   })
 
-  it('shows the penalty row but not the fee row of a bill that is not overdue', async () => {
-    h = await open([bill({ demurrage: 5, overdueInterest: 8 })])
-    expect(h.$('[data-field="theCurrentBill"]')!.textContent).toBe('1,000.00')
+  it('shows the penalty row but not the fee row of a bill that is not overdue, and no fee row for a fee of 0', async () => {
+    h = await open([bill({ demurrage: 5, overdueInterest: 8, mngFee: 0 })])
+    expect(h.$('[data-field="theCurrentBill"]')!.textContent).toBe('1,015.00')
+    expect(h.$('[data-row="mngFee"]')).toBeNull()
     expect(h.$('[data-row="demurrage"]')!.textContent).toContain('5.00')
     expect(h.$('[data-row="overdueInterest"]')).toBeNull()
     expect(buttons(0)).toEqual(['我要还款', '提前还款', '历史账单'])
@@ -97,7 +100,7 @@ describe('bill overview', () => {
     h = await open([bill({ isOverDue: 1, overdueInterest: 30, demurrage: 12.5 })])
     await h.click('我要还款')
     expect(h.openIds()).toContain('repayment')
-    expect(h.stack.entry('repayment')!.extras.data).toMatchObject({ repayId: 70, theCurrentBill: 1042.5 })
+    expect(h.stack.entry('repayment')!.extras.data).toMatchObject({ repayId: 70, theCurrentBill: 1057.5 })
     expect(h.stack.entry('repayment')!.address).toBe('repayment')
   })
 
@@ -116,6 +119,13 @@ describe('bill overview', () => {
     await h.flush()
     expect(h.service.sent('bill/billDetail.do')).toHaveLength(2)
     expect(pages()).toHaveLength(0)
+  })
+
+  it('loads again when a payment screen closes, so a paid period is not shown as due', async () => {
+    h = await open([bill()], [{ json: { resCode: 0, data: [bill({ repayId: 71, repayMaxTime: '2027-01-30 23:59:59' })] } }])
+    h.stack.broadcast('paymentClosed', { memberLoanId: '7' })
+    await h.flush()
+    expect(pageText(0)).toContain('2027-01-30 23:59:59')
   })
 
   it('keeps the list when a load fails', async () => {
@@ -146,7 +156,7 @@ describe('bill overview', () => {
     expect(name).toBe('hemudai-bill-20261230.ics')
     expect(type).toBe('text/calendar')
     expect(text).toContain('DTSTART;TZID=Asia/Shanghai:20261230T235959')
-    expect(text).toContain('1\\,042.50')
+    expect(text).toContain('1\\,057.50')
     expect(h.requests.length).toBe(before)
   })
 })

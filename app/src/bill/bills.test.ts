@@ -1,28 +1,48 @@
 import { describe, expect, it } from 'vitest'
 import { toFixed2 } from '../common/format'
-import { amountDue, billButtons, billListEndpoint, billsOf, extensionParams, pagerEnds, plainFixed2, prepaymentParams, repaymentParams, sumText } from './bills'
+import { amountDue, billButtons, billListEndpoint, billsOf, extensionParams, pagerEnds, periodCost, plainFixed2, prepaymentCost, prepaymentParams, repaymentParams, sumText } from './bills'
 
 const bill = (over: Record<string, unknown> = {}) => ({ memberLoanId: 7, repayId: 70, id: 7, thisTermAmount: 1000, sDRepayInterest: 15, overdueInterest: 0, demurrage: 0, isOverDue: 0, canPay: 1, ...over })
 
 describe('amount due', () => {
   it.each([
-    ['overdue: principal, fee and penalty', bill({ isOverDue: 1, overdueInterest: 30, demurrage: 12.5 }), '1,042.50'],
-    ['overdue, as decimal texts', bill({ isOverDue: '1', thisTermAmount: '500', overdueInterest: '20', demurrage: '5', sDRepayInterest: '15' }), '525.00'],
-    ['not overdue: principal alone, penalty shown elsewhere', bill({ demurrage: 5, overdueInterest: 9 }), '1,000.00'],
-    ['interest of any size never counts', bill({ sDRepayInterest: 1e9 }), '1,000.00'],
+    ['overdue: principal, interest, fee, overdue fee and penalty', bill({ isOverDue: 1, mngFee: 6.66, overdueInterest: 30, demurrage: 12.5 }), '1,064.16'],
+    ['overdue, as decimal texts', bill({ isOverDue: '1', thisTermAmount: '500', overdueInterest: '20', demurrage: '5', sDRepayInterest: '15' }), '540.00'],
+    ['not overdue: principal, interest and fee; overdue charges are not charged', bill({ mngFee: '6.66', demurrage: 5, overdueInterest: 9 }), '1,021.66'],
+    ['a period of interest and fee only (先息后本)', bill({ thisTermAmount: 0, sDRepayInterest: 30, mngFee: 6.66 }), '36.66'],
+    ['a service that sends no fee', bill({ mngFee: undefined }), '1,015.00'],
     ['missing principal reads as no amount', bill({ thisTermAmount: undefined }), '--'],
+    ['missing interest reads as no amount', bill({ sDRepayInterest: undefined }), '--'],
     ['non-numeric fee of an overdue bill', bill({ isOverDue: 1, overdueInterest: 'abc' }), '--'],
+    ['a negative part', bill({ mngFee: -5 }), '--'],
+    ['an absurd part', bill({ sDRepayInterest: 1e300 }), '--'],
   ])('shows %s', (_name, record, shown) => {
     expect(toFixed2(amountDue(record))).toBe(shown)
   })
 
-  it('is not rounded before display', () => {
-    expect(amountDue(bill({ thisTermAmount: 0.1, isOverDue: 1, overdueInterest: 0.2, demurrage: 0 }))).toBe(0.1 + 0.2)
+  it('adds the parts to the fen, whatever their doubles', () => {
+    const cost = periodCost(bill({ thisTermAmount: 0.1, sDRepayInterest: 0.2, mngFee: 0, isOverDue: 1, overdueInterest: 0.7, demurrage: 0 }))
+    expect(cost.total).toBe(100)
+    expect(cost.total).toBe(cost.principal! + cost.interest! + cost.fee! + cost.overdueFee! + cost.penalty!)
   })
 
   it('gives every record of a list its amount and drops what is no record', () => {
-    expect(billsOf([bill(), null, 3]).map((b) => b.theCurrentBill)).toEqual([1000])
+    expect(billsOf([bill(), null, 3]).map((b) => b.theCurrentBill)).toEqual([1015])
     expect(billsOf({ not: 'a list' })).toEqual([])
+  })
+})
+
+describe('prepayment cost', () => {
+  const detail = (over: Record<string, unknown> = {}) => ({ residualAmount: 2036.66, residualPrincipal: 2000, thisTermAmount: 0, sDRepayInterest: 30, mngFee: 6.66, ...over })
+  it.each([
+    ['without a coupon', detail(), 203666],
+    ['with a coupon that takes off part of the interest', detail({ discountAmount: 10 }), 202666],
+    ['with a coupon worth the whole interest', detail({ discountAmount: 30 }), 200666],
+    ['with a coupon said to take off more than the interest', detail({ discountAmount: 31 }), null],
+    ['from a service that states only the whole', { residualAmount: '2345.678', thisTermAmount: 0 }, 234568],
+    ['with a part missing', detail({ sDRepayInterest: undefined }), null],
+  ])('sums %s', (_name, answer, total) => {
+    expect(prepaymentCost(answer).total).toBe(total)
   })
 })
 
@@ -62,8 +82,8 @@ describe('payment amounts', () => {
     [500, 15, '515'],
     [1000, 0, '1000'],
     ['12.30', '4.56', '16.86'],
-    [0.1, 0.2, String(0.1 + 0.2)],
-    ['0.10', '0.20', '0.30000000000000004'],
+    [0.1, 0.2, '0.3'],
+    ['0.10', '0.20', '0.3'],
     ['', 4, ''],
     [undefined, 4, ''],
   ])('adds %o and %o as %o', (a, b, text) => {
@@ -82,8 +102,8 @@ describe('payment amounts', () => {
 })
 
 describe('payment page parameters', () => {
-  it('repayment sends its fields in order with the sum of principal and interest', () => {
-    const params = repaymentParams(bill({ isOverDue: 1, thisTermAmount: 500, overdueInterest: 20, demurrage: 5, sDRepayInterest: 15 }), 'M1')
+  it('repayment sends its fields in order with what the period owes before overdue charges', () => {
+    const params = repaymentParams(bill({ isOverDue: 1, thisTermAmount: 500, overdueInterest: 20, demurrage: 5, sDRepayInterest: 15, mngFee: 6.66 }), 'M1')
     expect(Object.entries(params)).toEqual([
       ['memberLoanId', '7'],
       ['freeTicketId', ''],
@@ -92,7 +112,7 @@ describe('payment page parameters', () => {
       ['type', '2'],
       ['overDueInterest', '20'],
       ['overdueFine', '5'],
-      ['amount', '515'],
+      ['amount', '521.66'],
     ])
   })
 

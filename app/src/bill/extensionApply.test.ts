@@ -7,7 +7,7 @@ let h: Harness
 afterEach(() => h?.unmount())
 
 const quote = (over: Record<string, unknown> = {}) => ({ json: { data: { lastPayTime: '2027-01-13 23:59:59', extentionsFee: 4.56, extentionRate: 12.3, paySum: 16.86, ...over } } })
-const open = (answers: Record<string, Scripted> = {}) =>
+const open = (answers: Record<string, Scripted | Scripted[]> = {}) =>
   mountScreen('bill/extensionApply', {
     params: { id: 7, repayId: 70 },
     store: { memberId: 'M1', token: 'T1' },
@@ -57,9 +57,9 @@ describe('extension application', () => {
     expect(h.$('.pay-way')).not.toBeNull()
   })
 
-  it('pays interest plus fee as shown, with the figures in order', async () => {
+  it('pays interest plus fee as shown, the total being what they make, with the figures in order', async () => {
     h = await open({ 'bill/calExtentionByLoanId.do': quote({ paySum: 99 }) })
-    expect(row('paySum')).toBe('99.00 元')
+    expect(row('paySum')).toBe('16.86 元')
     const params = await payParams()
     expect(Object.entries(params)).toEqual([
       ['memberLoanId', '7'],
@@ -77,9 +77,23 @@ describe('extension application', () => {
     ])
   })
 
-  it('does not round the sum of the two figures', async () => {
+  it('adds the two figures to the fen', async () => {
     h = await open({ 'bill/calExtentionByLoanId.do': quote({ extentionRate: 0.1, extentionsFee: 0.2 }) })
-    expect((await payParams()).amount).toBe(String(0.1 + 0.2))
+    expect(row('paySum')).toBe('0.30 元')
+    expect((await payParams()).amount).toBe('0.3')
+  })
+
+  it('leaves once a payment has moved the due date, and loads again when it has not', async () => {
+    const loan = (due: string) => ({ json: { resCode: 0, data: { loanNo: 'HM1', loanAmount: 2000, sDRepayInterests: 0, repayMaxTime: due } } })
+    h = await open({ 'personalcredit/inRepayment.do': [loan('2027-01-06 23:59:59'), loan('2027-01-06 23:59:59'), loan('2027-01-13 23:59:59')] })
+    h.stack.broadcast('paymentClosed', { memberLoanId: '7' })
+    await h.flush()
+    expect(h.service.sent('bill/calExtentionByLoanId.do')).toHaveLength(2)
+    expect(h.openIds()).toContain(h.id)
+    h.stack.broadcast('paymentClosed', { memberLoanId: '7' })
+    await h.flush()
+    expect(h.dialogs.texts('toast')).toEqual(['展期已完成'])
+    expect(h.openIds()).not.toContain(h.id)
   })
 
   it('opens no payment before the cost has arrived', async () => {

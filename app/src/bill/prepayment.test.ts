@@ -77,6 +77,43 @@ describe('prepayment', () => {
     expect(h.stack.entry(id)!.page).toBe('bill/lianlianpayPre')
   })
 
+  const itemised = { residualAmount: 2036.66, residualPrincipal: 2000, thisTermAmount: 0, sDRepayInterest: 30, mngFee: 6.66 }
+  it('shows the parts and, with a coupon, the service’s figures with it, the total being what they make', async () => {
+    h = await open({
+      'personalcredit/prepaymentDetail.do': [{ json: { resCode: 0, data: itemised } }, { json: { resCode: 0, data: { ...itemised, discountAmount: 20, payAmount: 2016.66 } } }],
+    })
+    expect([row('residualAmount'), row('residualPrincipal'), row('sDRepayInterest'), row('mngFee')]).toEqual(['应还总金额2,036.66元', '剩余本金2,000.00元', '本期利息30.00元', '管理费6.66元'])
+    expect(row('discountAmount')).toBeNull()
+    h.stack.fire('prepayment', 'ticketSelected', { tid: 31, amount: 20 })
+    await h.flush()
+    expect(h.service.sent('personalcredit/prepaymentDetail.do')[1]!.entries.slice(0, 3)).toEqual([
+      ['memberLoanId', '7'],
+      ['repayId', '70'],
+      ['freeTicketId', '31'],
+    ])
+    expect([row('discountAmount'), row('residualAmount')]).toEqual(['免息券抵扣-20.00元', '应还总金额2,016.66元'])
+    expect(parseParams(await payAddress()).amount).toBe('2016.66')
+  })
+
+  it('lets go of a coupon the service refuses and shows the figures without it', async () => {
+    h = await open({
+      'personalcredit/prepaymentDetail.do': [{ json: { resCode: 0, data: itemised } }, { json: { resCode: 1, resDesc: '免息券不可用' } }, { json: { resCode: 0, data: itemised } }],
+    })
+    h.stack.fire('prepayment', 'ticketSelected', { tid: 31, amount: 20 })
+    await h.flush()
+    expect(h.dialogs.texts('toast')).toEqual(['免息券不可用'])
+    expect(row('coupon')).toContain('可用')
+    expect(row('residualAmount')).toContain('2,036.66元')
+  })
+
+  it('loads again after a payment screen closes and leaves when the loan is settled', async () => {
+    h = await open({ 'personalcredit/prepaymentDetail.do': [{ json: { resCode: 0, data: itemised } }, { json: { resCode: 1, resDesc: '该借款已结清' } }] })
+    h.stack.broadcast('paymentClosed', { memberLoanId: '7' })
+    await h.flush()
+    expect(h.dialogs.texts('toast')).toEqual(['该笔借款已结清'])
+    expect(h.openIds()).not.toContain('prepayment')
+  })
+
   it('passes an empty coupon id when none was chosen', async () => {
     h = await open()
     expect(parseParams(await payAddress()).freeTicketId).toBe('')

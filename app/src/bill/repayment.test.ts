@@ -25,9 +25,11 @@ const panelUp = () => !!h.$('.pay-way') && (h.$('.pay-way') as HTMLElement).styl
 const handOffs = () => h.openIds().filter((id) => id.startsWith('lianlianpay'))
 
 describe('repayment', () => {
-  it('shows the amount due of an overdue bill with fee and penalty, the time in red', async () => {
-    h = await open()
-    expect(row('theCurrentBill')).toContain('525.00元')
+  it('shows what paying costs, part by part, for an overdue bill, the time in red', async () => {
+    h = await open(record({ mngFee: 6.66 }))
+    expect(row('theCurrentBill')).toContain('546.66元')
+    expect(row('sDRepayInterest')).toContain('15.00元')
+    expect(row('mngFee')).toContain('6.66元')
     expect(row('thisTermAmount')).toContain('500.00元')
     expect(row('overdueInterest')).toContain('20.00元')
     expect(row('demurrage')).toContain('5.00元')
@@ -35,11 +37,12 @@ describe('repayment', () => {
     expect(h.stack.entry('repayment')!.title).toBe('账单明细')
   })
 
-  it('hides the penalty row of a bill that is not overdue and keeps the fee row', async () => {
+  it('hides the penalty row of a bill that is not overdue and keeps the fee row, the overdue charges out of the total', async () => {
     h = await open(record({ isOverDue: 0 }))
     expect(row('demurrage')).toBeNull()
+    expect(row('mngFee')).toBeNull()
     expect(row('overdueInterest')).toContain('20.00元')
-    expect(row('theCurrentBill')).toContain('500.00元')
+    expect(row('theCurrentBill')).toContain('515.00元')
   })
 
   it('steps between its two pages and dims the ends', async () => {
@@ -99,6 +102,26 @@ describe('repayment', () => {
     await h.click('申请展期')
     expect(h.dialogs.texts()).toEqual(['逾期账单不能展期'])
     expect(h.openIds()).toEqual(['repayment'])
+  })
+
+  it('closes its panel and shows the loan’s bill as it stands after a payment screen closes', async () => {
+    const next = record({ repayId: 71, isOverDue: 0, overdueInterest: 0, demurrage: 0, thisTermAmount: 1000, repayMaxTime: '2027-01-30 23:59:59' })
+    h = await open(record(), { 'bill/billDetail.do': { json: { resCode: 0, data: [{ ...next, memberLoanId: 8 }, next] } } })
+    await h.click('确认支付')
+    h.stack.broadcast('paymentClosed', { memberLoanId: '7' })
+    await h.flush()
+    await h.advance(300)
+    expect(panelUp()).toBe(false)
+    expect(row('theCurrentBill')).toContain('1,015.00元')
+    expect(row('repayMaxTime')).toContain('2027-01-30 23:59:59')
+  })
+
+  it('leaves with a word when the loan has no bill left after a payment', async () => {
+    h = await open(record(), { 'bill/billDetail.do': { json: { resCode: 0, data: [] } } })
+    h.stack.broadcast('paymentClosed', { memberLoanId: '7' })
+    await h.flush()
+    expect(h.dialogs.texts('toast')).toContain('该笔借款已结清')
+    expect(h.openIds()).not.toContain('repayment')
   })
 
   it('shows readable values for a record without figures', async () => {

@@ -49,6 +49,13 @@ export interface ScreenContext {
   /** The standard opening: full height, reuse of an open id, slide-in 200 ms, "加载中" while loading. */
   openWindow(address: string, id?: string, options?: ScreenOpenOptions): Promise<void>
   fire(id: string, event: string, payload?: EventPayload): void
+  /** An event for every open screen that listens for it. */
+  broadcast(event: string, payload?: EventPayload): void
+  /**
+   * One action at a time: the returned handler does nothing while the promise of its last run is pending. Every
+   * control that sends a request or opens a payment goes through it, so a double tap never sends twice.
+   */
+  guard<A extends unknown[]>(action: (...args: A) => unknown): (...args: A) => void
   on(event: string, handler: EventHandler): void
   /** Runs this screen's back action (its replacement if it set one). */
   back(): void
@@ -142,6 +149,26 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
       await stack.open(address, { ...standard(options), ...(targetId ? { id: targetId } : {}) })
     },
     fire: (target, event, payload) => stack.fire(target, event, payload ?? {}),
+    broadcast: (event, payload) => stack.broadcast(event, payload ?? {}),
+    guard: (action) => {
+      let running = false
+      return (...args) => {
+        if (running || !open) return
+        running = true
+        let outcome: unknown
+        try {
+          outcome = action(...args)
+        } catch (error) {
+          running = false
+          throw error
+        }
+        void Promise.resolve(outcome)
+          .catch((error: unknown) => runtime.reportError?.(error))
+          .finally(() => {
+            running = false
+          })
+      }
+    },
     on: (event, handler) => {
       stack.on(id, event, handler)
     },

@@ -7,6 +7,11 @@ export const SCREENS = {
   bill: { id: 'bill/bill', refresh: 'queryBill' },
   hub: { id: 'limit/limit', refresh: 'quest' },
   mine: { id: 'mine/mine', refresh: 'queryInfo' },
+  /**
+   * Broadcast when a payment screen closes, with the loan (`memberLoanId`) it was for: every screen that shows a
+   * loan, a bill or the credit loads again, since the payment may have moved them.
+   */
+  payment: { closed: 'paymentClosed' },
   /** Whoever stored its id under `perInfoId` gets the chosen number with this event. */
   contactChosen: { refresh: 'changePhone' },
 } as const

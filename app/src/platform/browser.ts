@@ -1,3 +1,6 @@
+/** Why an embedded page is not there: no network, a server error of our origin, or no page within the time allowed. */
+export type BrowserFailure = 'offline' | 'status' | 'timeout'
+
 export type BrowserSource = { url: string } | { postUrl: string; fields: Record<string, string> }
 
 /** Only http(s) addresses are followed: service data must not be able to run script through a javascript: address. */

@@ -301,6 +301,11 @@ export function createWindowStack(hooks: StackHooks) {
     })
   }
 
+  /** To every loaded window that listens, each on a later task: news that concerns whichever screens show it. */
+  function broadcast(name: string, payload: EventPayload = {}) {
+    for (const id of Object.keys(state.windows)) fire(id, name, payload)
+  }
+
   function setBack(id: string, fn: (() => void) | null) {
     const rt = runtime.get(id)
     if (rt) rt.back = fn
@@ -332,5 +337,5 @@ export function createWindowStack(hooks: StackHooks) {
     while (loading.size > 0) await Promise.allSettled([...loading])
   }
 
-  return { state, settled, open, markLoaded, show, hide, close, back, closeAll, on, fire, setBack, addCleanup, setTitle, isOpen, top, entry, whenShown }
+  return { state, settled, open, markLoaded, show, hide, close, back, closeAll, on, fire, broadcast, setBack, addCleanup, setTitle, isOpen, top, entry, whenShown }
 }
