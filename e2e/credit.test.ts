@@ -86,7 +86,9 @@ async function bankCard(page: Page, hub: Locator) {
   await pickInPicker(page)
   await form.locator('input[name="bankPhone"]').fill(DEMO.mobile)
   await signWithholding(page, form)
-  await form.locator('.van-nav-bar__left').click()
+  // One title bar, the app's; the provider's 完成 leads back to the merchant's page, which ends the item.
+  expect(await form.locator('.van-nav-bar__title').textContent()).toBe('银行卡代扣签约')
+  await form.frameLocator('iframe.embedded-browser').getByRole('link', { name: '完成' }).click()
   await form.waitFor({ state: 'detached' })
 }
 

@@ -52,6 +52,8 @@ export interface Settings {
   couponValidDays: number
   /** Minutes within which a payment opened on a payment page must be confirmed. */
   paymentValidMinutes: number
+  /** Minutes within which a payment ticket must open its payment page. */
+  payTicketValidMinutes: number
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -83,6 +85,7 @@ export const defaultSettings: Readonly<Settings> = {
   invitationCouponYuan: 10,
   couponValidDays: 30,
   paymentValidMinutes: 30,
+  payTicketValidMinutes: 10,
 }
 
 /** Everything a route needs; built once per server. */

@@ -87,6 +87,7 @@ function checkSettings(settings: Settings): void {
   bounded('invitationCouponYuan', 0, 10_000)
   bounded('couponValidDays', 1, 3650)
   bounded('paymentValidMinutes', 1, 24 * 60)
+  bounded('payTicketValidMinutes', 1, 24 * 60)
   // Kept in fen as an SQLite integer, and summed with other amounts.
   if (settings.creditLimitYuan > 1e9) throw new Error(`creditLimitYuan must be at most 1000000000, got ${settings.creditLimitYuan}`)
 }

@@ -117,6 +117,12 @@ describe('bank card', () => {
       // The provider gets req_data exactly as the service issued it, posted into the screen's own frame.
       expect(posted).toEqual([{ action: 'https://svc.test/sandbox/lianlian/agreement', target: frame.name, fields: [['req_data', '{"sign":"x"}']] }])
       expect(h.$('input[name="bankNum"]')).toBeNull()
+      expect(h.stack.entry(h.id)!.title).toBe('银行卡代扣签约')
+      // Leaving the provider's pages ends the item: the card is saved, the hub shows where it stands.
+      h.stack.back(h.id)
+      await h.flush()
+      expect(quests).toHaveLength(1)
+      expect(h.openIds()).not.toContain('bankCard')
     } else {
       expect(posted).toEqual([])
       expect(h.openIds()).not.toContain('bankCard')

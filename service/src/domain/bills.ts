@@ -3,7 +3,7 @@ import { statement } from '../db'
 import { DAY_MS } from '../clock'
 import { addDays } from './coupons'
 import { DomainError } from './errors'
-import { chinaDateTime, chinaDay, payOut, settleDueLoans, type RepayWay } from './loans'
+import { chinaDay, payOut, settleDueLoans, type RepayWay } from './loans'
 import { loanSchedule } from '../../../wire/schedule'
 import { findProduct, termBounds, type TermUnit } from './products'
 
@@ -41,15 +41,6 @@ export interface PeriodRow {
   paidPenaltyFen: number | null
 }
 
-interface HistoryRow {
-  loanNo: string
-  principalFen: number
-  interestFen: number
-  discountFen: number
-  overdueFen: number
-  finishedAt: number
-}
-
 const LOAN_COLUMNS = `id, member_id AS memberId, COALESCE(loan_no, CAST(id AS TEXT)) AS loanNo, principal_fen AS principalFen, term,
   term_unit AS unit, rate, loan_status AS loanStatus, paid_at AS paidAt`
 
@@ -77,13 +68,6 @@ const sql = {
             paid_principal_fen AS paidPrincipalFen, paid_interest_fen AS paidInterestFen, paid_fee_fen AS paidFeeFen,
             paid_overdue_fee_fen AS paidOverdueFeeFen, paid_penalty_fen AS paidPenaltyFen
      FROM repay_period WHERE loan_id = ? ORDER BY period`,
-  ),
-  history: statement<[string, number, number], HistoryRow>(
-    `SELECT COALESCE(l.loan_no, CAST(l.id AS TEXT)) AS loanNo, p.principal_fen AS principalFen, p.interest_fen AS interestFen,
-            p.discount_fen AS discountFen, p.overdue_fee_fen + p.penalty_fen AS overdueFen, p.finished_at AS finishedAt
-     FROM payment p JOIN loan l ON l.id = p.loan_id
-     WHERE p.member_id = ? AND p.state = 'paid' AND p.kind IN ('repay', 'prepay')
-     ORDER BY p.finished_at DESC, p.id DESC LIMIT ? OFFSET ?`,
   ),
   setDueDate: statement<[string, number]>('UPDATE repay_period SET due_date = ? WHERE id = ? AND repay_status = 0'),
   // Approved and awaiting payout: the payout itself is the member's road's own.
@@ -231,20 +215,6 @@ export function prepayFigures(ctx: Ctx, state: LoanState): PrepayFigures {
   return { principalFen: remainingPrincipalFen(state), interestFen: state.current.interestFen, feeFen: state.current.feeFen }
 }
 
-export function prepaymentDetail(ctx: Ctx, state: LoanState) {
-  const f = prepayFigures(ctx, state)
-  return {
-    memberLoanId: state.loan.id,
-    repayId: state.current.id,
-    loanNo: state.loan.loanNo,
-    residualAmount: yuan(f.principalFen + f.interestFen + f.feeFen),
-    residualPrincipal: yuan(f.principalFen),
-    thisTermAmount: yuan(state.current.principalFen),
-    sDRepayInterest: yuan(f.interestFen),
-    mngFee: yuan(f.feeFen),
-  }
-}
-
 export const EXTENSION_DAYS = 7
 const UNIT_DAYS: Readonly<Record<TermUnit, number>> = { week: 7, month: 30 }
 
@@ -300,20 +270,6 @@ export function inRepayment(state: LoanState) {
     sDRepayInterests: yuan(repaidInterest),
     repayMaxTime: latestRepaymentTime(state.current.dueDate),
   }
-}
-
-/** Past repayments, newest first. */
-export function repaymentHistory(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
-  return sql
-    .history(ctx.db)
-    .all(memberId, pageSize, (pageNum - 1) * pageSize)
-    .map((h) => ({
-      loanNo: h.loanNo,
-      repayPrincipals: yuan(h.principalFen),
-      repayInterests: yuan(h.interestFen - h.discountFen),
-      repayOverdueInterests: yuan(h.overdueFen),
-      repayDate: chinaDateTime(h.finishedAt),
-    }))
 }
 
 /** Demo: the current period of the member's newest running loan (or of the one named) falls due `days` days ago. */

@@ -123,7 +123,8 @@ export async function createMember(ctx: Pick<ServiceContext, 'db' | 'clock'>, mo
   return result.member
 }
 
-function tokenHash(token: string): string {
+/** All the service keeps of a token, and of anything else handed out like one. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex')
 }
 

@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { DAY_MS } from '../clock'
 import type { ServiceContext } from '../context'
 import { statement } from '../db'
 import { EXTENSION_DAYS, extensionFigures, periodFigures, prepayFigures, requireCurrentPeriod, runningLoan, syncOverdueLoans, type LoanState } from './bills'
 import { addDays, spendCoupon, usableCoupon } from './coupons'
 import { DomainError } from './errors'
 import { chinaDateTime } from './loans'
-import { checkLogin } from './members'
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
@@ -67,9 +65,21 @@ const COLUMNS = `id, payment_no AS paymentNo, member_id AS memberId, loan_id AS 
 
 type Repayment = { at: number; cleanCut: number; principal: number; interest: number; fee: number; overdueFee: number; penalty: number; id: number }
 
+interface HistoryRow {
+  loanNo: string
+  kind: PaymentKind
+  principalFen: number
+  interestFen: number
+  feeFen: number
+  overdueFen: number
+  discountFen: number
+  extensionFeeFen: number
+  extensionInterestFen: number
+  amountFen: number
+  finishedAt: number
+}
+
 const sql = {
-  // A login unused for too long counts as ended here too, as it does for every request.
-  liveLogin: statement<[string, number], { 1: number }>('SELECT 1 FROM token WHERE member_id = ? AND ended_at IS NULL AND COALESCE(used_at, issued_at) > ?'),
   insert: statement<[Quote & { paymentNo: string; memberId: string; createdAt: number }]>(
     `INSERT INTO payment (payment_no, member_id, loan_id, period_id, kind, coupon_id, ${FIGURES.join(', ')}, due_date, state, created_at)
      VALUES (@paymentNo, @memberId, @loanId, @periodId, @kind, @couponId, @principalFen, @interestFen, @feeFen, @overdueFeeFen, @penaltyFen,
@@ -101,26 +111,24 @@ const sql = {
   recentMovements: statement<[string, number, number], { amountFen: number; tradeType: string; tradedAt: number }>(
     'SELECT amount_fen AS amountFen, trade_type AS tradeType, traded_at AS tradedAt FROM account_movement WHERE member_id = ? ORDER BY traded_at DESC, id DESC LIMIT ? OFFSET ?',
   ),
+  history: statement<[string, number, number], HistoryRow>(
+    `SELECT COALESCE(l.loan_no, CAST(l.id AS TEXT)) AS loanNo, p.kind, p.principal_fen AS principalFen, p.interest_fen AS interestFen, p.fee_fen AS feeFen,
+            p.overdue_fee_fen + p.penalty_fen AS overdueFen, p.discount_fen AS discountFen, p.extension_fee_fen AS extensionFeeFen,
+            p.extension_interest_fen AS extensionInterestFen, p.amount_fen AS amountFen, p.finished_at AS finishedAt
+     FROM payment p JOIN loan l ON l.id = p.loan_id
+     WHERE p.member_id = ? AND p.state = 'paid'
+     ORDER BY p.finished_at DESC, p.id DESC LIMIT ? OFFSET ?`,
+  ),
 }
 
-/**
- * The member a payment page is opened for. The page address carries the member id and, unlike the
- * app's requests, no signature; a token, when given, is checked like any member request's, and the
- * member must at least be logged in somewhere. The loan itself must then be theirs.
- */
-export function pageMember(ctx: Ctx, memberId: string, token: string): string {
-  if (token !== '') {
-    const login = checkLogin(ctx, memberId, token)
-    if (!login.ok) throw new DomainError(login.status === 601 ? '账号已在其他设备登录，请重新登录' : '登录已失效，请重新登录')
-    return login.member.id
-  }
-  if (memberId === '' || !sql.liveLogin(ctx.db).get(memberId, ctx.clock.now() - ctx.settings.tokenIdleDays * DAY_MS)) throw new DomainError('登录已失效，请重新登录')
-  return memberId
-}
+const yuan = (fen: number) => fen / 100
 
 /** What the payment would take today, from the member's own loan and period only. */
 export function quote(ctx: Ctx, memberId: string, request: PaymentRequest): Quote {
-  const state = runningLoan(ctx, memberId, request.loanId)
+  return quoteOf(ctx, memberId, runningLoan(ctx, memberId, request.loanId), request)
+}
+
+function quoteOf(ctx: Ctx, memberId: string, state: LoanState, request: PaymentRequest): Quote {
   requireCurrentPeriod(state, request.periodId)
   const coupon = request.couponId === '' ? undefined : usableCoupon(ctx, memberId, request.couponId)
   if (coupon && request.kind === 'extend') throw new DomainError('展期不能使用免息券')
@@ -138,6 +146,36 @@ export function quote(ctx: Ctx, memberId: string, request: PaymentRequest): Quot
   const amountFen =
     figures.principalFen + figures.interestFen + figures.feeFen + figures.overdueFeeFen + figures.penaltyFen - figures.discountFen + figures.extensionFeeFen + figures.extensionInterestFen
   return { ...base, ...figures, amountFen }
+}
+
+/**
+ * Settling early as the prepayment page will charge it with the coupon named (empty for none): both
+ * come from the one quote, so the screen's figures and the charge cannot differ.
+ */
+export function prepaymentDetail(ctx: Ctx, memberId: string, loanId: number, periodId: number, couponId: string) {
+  const state = runningLoan(ctx, memberId, loanId)
+  requireCurrentPeriod(state, periodId)
+  if (couponId !== '') {
+    try {
+      usableCoupon(ctx, memberId, couponId)
+    } catch (error) {
+      if (error instanceof DomainError) throw new DomainError('免息券不可用')
+      throw error
+    }
+  }
+  const q = quoteOf(ctx, memberId, state, { kind: 'prepay', loanId, periodId, couponId })
+  return {
+    memberLoanId: state.loan.id,
+    repayId: state.current.id,
+    loanNo: state.loan.loanNo,
+    residualAmount: yuan(q.principalFen + q.interestFen + q.feeFen),
+    residualPrincipal: yuan(q.principalFen),
+    thisTermAmount: yuan(state.current.principalFen),
+    sDRepayInterest: yuan(q.interestFen),
+    mngFee: yuan(q.feeFen),
+    discountAmount: yuan(q.discountFen),
+    payAmount: yuan(q.amountFen),
+  }
 }
 
 function repayFigures(ctx: Ctx, state: LoanState) {
@@ -280,5 +318,31 @@ export function accountMovements(ctx: Ctx, memberId: string, pageNum: number, pa
   return sql
     .recentMovements(ctx.db)
     .all(memberId, pageSize, (pageNum - 1) * pageSize)
-    .map((m) => ({ amount: m.amountFen / 100, tradeDate: chinaDateTime(m.tradedAt), tradeType: m.tradeType }))
+    .map((m) => ({ amount: yuan(m.amountFen), tradeDate: chinaDateTime(m.tradedAt), tradeType: m.tradeType }))
+}
+
+const HISTORY_TYPES: Readonly<Record<PaymentKind, string>> = { repay: '还款', prepay: '提前还款', extend: '展期' }
+
+/**
+ * Past payments, newest first, extensions included. The figures of a record add up to what was
+ * charged: the interest is what was paid after any coupon, and an extension's fee and interest are
+ * its own.
+ */
+export function paymentHistory(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
+  return sql
+    .history(ctx.db)
+    .all(memberId, pageSize, (pageNum - 1) * pageSize)
+    .map((h) => {
+      const extension = h.kind === 'extend'
+      return {
+        loanNo: h.loanNo,
+        repayType: HISTORY_TYPES[h.kind],
+        repayPrincipals: yuan(h.principalFen),
+        repayInterests: yuan(extension ? h.extensionInterestFen : h.interestFen - h.discountFen),
+        repayMngFees: yuan(extension ? h.extensionFeeFen : h.feeFen),
+        repayOverdueInterests: yuan(h.overdueFen),
+        repayAmount: yuan(h.amountFen),
+        repayDate: chinaDateTime(h.finishedAt),
+      }
+    })
 }

@@ -30,6 +30,11 @@ export interface PageOptions {
   back: string
   /** An id for the back link, for pages whose link should close the screen that shows them. */
   backId?: string
+  /**
+   * False for pages shown under the app's own title bar (the provider's agreement pages): the title becomes the
+   * page's heading and there is no back link, which inside the app would only lead to a page that goes nowhere.
+   */
+  bar?: boolean
   body: Markup
 }
 
@@ -40,6 +45,8 @@ const STYLE = `
   .bar a { position: absolute; left: 0; top: 0; width: 46px; height: 46px; display: flex; align-items: center; justify-content: center; color: #fff; font-size: 26px; text-decoration: none; }
   .bar h1 { margin: 0; font-size: 17px; font-weight: 600; }
   main { padding: 16px; }
+  main > h1 { margin: 4px 0 16px; font-size: 18px; font-weight: 600; text-align: center; }
+  a.button { display: block; height: 44px; margin-top: 12px; border-radius: 22px; font-size: 16px; line-height: 44px; text-align: center; text-decoration: none; background: #1565c0; color: #fff; }
   .panel { background: #fff; border-radius: 8px; padding: 4px 16px; margin-bottom: 16px; }
   .row { display: flex; justify-content: space-between; padding: 12px 0; border-bottom: 1px solid #eee; }
   .row:last-child { border-bottom: 0; }
@@ -69,9 +76,10 @@ export function page(options: PageOptions): string {
 <style>${new Markup(STYLE)}</style>
 </head>
 <body>
-<header class="bar"><a href="${options.back}"${backId} aria-label="返回">‹</a><h1>${options.title}</h1></header>
-<main>
-${options.body}
+${options.bar === false ? html`` : html`<header class="bar"><a href="${options.back}"${backId} aria-label="返回">‹</a><h1>${options.title}</h1></header>
+`}<main>
+${options.bar === false ? html`<h1>${options.title}</h1>
+` : html``}${options.body}
 </main>
 </body>
 </html>

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { bankName, checkAgreementRequest, signAgreement, type AgreementCheck } from '../domain/bankCards'
 import { refreshCredit } from '../domain/credit'
@@ -27,18 +27,22 @@ function maskedCard(accountNo: string): string {
 
 export function lianlianPages(app: FastifyInstance, ctx: ServiceContext): void {
   const returnUrl = ctx.publicUrl + RETURN_PATH.slice(1)
+  // Shown under the app's own title bar: no bar of their own, and every end leads back to the merchant's page.
+  const failed = (reply: FastifyReply, failure: { status: number; text: string }) =>
+    sendPage(reply, failure.status, { title: '签约失败', back: returnUrl, bar: false, body: html`<p>${failure.text}</p><a class="button" id="agreementBack" href="${returnUrl}">返回</a>` })
 
   app.post(AGREEMENT_PATH, async (request, reply) => {
     const reqData = reqDataOf(request)
     const check = checkAgreementRequest(ctx, reqData)
     if (!check.ok) {
       const failure = FAILURES[check.reason]
-      return sendPage(reply, failure.status, { title: '签约失败', back: returnUrl, body: html`<p>${failure.text}</p>` })
+      return failed(reply, failure)
     }
     const holder = check.fields.acct_name ?? ''
     return sendPage(reply, 200, {
       title: '银行卡代扣签约',
       back: check.fields.url_return ?? returnUrl,
+      bar: false,
       body: html`<div class="panel">
   <div class="row"><span>持卡人</span><span>${holder === '' ? '—' : holder}</span></div>
   <div class="row"><span>发卡行</span><span>${bankName(ctx.db, check.card.bankCode) ?? check.card.bankCode}</span></div>
@@ -56,18 +60,20 @@ export function lianlianPages(app: FastifyInstance, ctx: ServiceContext): void {
     const check = checkAgreementRequest(ctx, reqDataOf(request))
     if (!check.ok) {
       const failure = FAILURES[check.reason]
-      return sendPage(reply, failure.status, { title: '签约失败', back: returnUrl, body: html`<p>${failure.text}</p>` })
+      return failed(reply, failure)
     }
     const signed = signAgreement(ctx, check.memberId, check.card.accountNo)
     refreshCredit(ctx, check.memberId)
     return sendPage(reply, 200, {
       title: '签约成功',
       back: check.fields.url_return ?? returnUrl,
+      bar: false,
       body: html`<p>${signed.newlySigned ? '您的银行卡已完成代扣签约，还款日将自动扣款。' : '该银行卡已完成代扣签约，无需重复签约。'}</p>
 <div class="panel">
   <div class="row"><span>银行卡号</span><span>${maskedCard(check.card.accountNo)}</span></div>
   <div class="row"><span>协议号</span><span>${signed.agreementNo}</span></div>
-</div>`,
+</div>
+<a class="button" id="agreementDone" href="${check.fields.url_return ?? returnUrl}">完成</a>`,
     })
   })
 

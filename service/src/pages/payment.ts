@@ -5,15 +5,17 @@ import { EXTENSION_DAYS, findLoan, latestRepaymentTime, loanPeriods } from '../d
 import { addDays } from '../domain/coupons'
 import { DomainError } from '../domain/errors'
 import { chinaDateTime } from '../domain/loans'
-import { confirmPayment, declinePayment, findPayment, openPayment, pageMember, type PaymentKind, type PaymentRequest, type PaymentRow } from '../domain/payments'
+import { openPaymentByTicket, TicketRefusal, ticketOf } from '../domain/payTickets'
+import { confirmPayment, declinePayment, findPayment, type PaymentKind, type PaymentRequest, type PaymentRow } from '../domain/payments'
 import { signRequest, verifyRequest } from '../domain/provider'
 import { API_PREFIX, ApiError, Fields, parseForm } from '../protocol'
 import { html, sendPage, type Markup } from './html'
 
 /**
  * The service's payment pages, which the app shows inside its hand-off screens, and the payment
- * provider's sandbox cashier that confirms or declines. Amounts come from the member's own loan;
- * those in the page address are the app's and are never used.
+ * provider's sandbox cashier that confirms or declines. A page opens only on the payment ticket the
+ * app adds to the address as `payTicket`; the member is the ticket's. Amounts come from the member's
+ * own loan; those in the page address are the app's and are never used.
  */
 
 export const REPAY_PAGE = API_PREFIX + 'bill/certifiedPay.do'
@@ -110,10 +112,11 @@ export function paymentPages(app: FastifyInstance, ctx: ServiceContext): void {
     let payment: PaymentRow
     try {
       const fields = queryOf(request)
-      const memberId = pageMember(ctx, fields.text('memberId'), fields.text('token'))
-      payment = openPayment(ctx, memberId, paymentRequestOf(fields, page))
+      const ticket = ticketOf(fields.text('payTicket'))
+      payment = openPaymentByTicket(ctx, ticket, paymentRequestOf(fields, page), fields.text('memberId'))
     } catch (error) {
       if (error instanceof ApiError) return failure(reply, 400, '支付参数不正确，请返回重新发起支付')
+      if (error instanceof TicketRefusal) return failure(reply, error.httpStatus, error.resDesc)
       if (error instanceof DomainError) return failure(reply, 409, error.resDesc)
       throw error
     }

@@ -136,7 +136,9 @@ describe('the provider’s signing page', () => {
     expect(page.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(page.headers['content-security-policy']).toContain("default-src 'none'")
-    expect(page.body).toMatch(/<header class="bar"><a href="[^"]+" aria-label="返回">‹<\/a><h1>银行卡代扣签约<\/h1><\/header>/)
+    // Shown under the app's own title bar: one heading, no bar and no back link of its own.
+    expect(page.body).not.toContain('<header')
+    expect(page.body).toMatch(/<main>\s*<h1>银行卡代扣签约<\/h1>/)
     expect(page.body).toContain(`${CARD.slice(0, 4)} **** **** ${CARD.slice(-4)}`)
     expect(page.body).toContain('中国工商银行')
     expect(page.body).toContain('确认签约')
@@ -154,9 +156,11 @@ describe('the provider’s signing page', () => {
     const page = await agreementPage(svc, hostile)
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&amp;')
-    expect(page.body).toContain('href="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"')
     expect(page.body).not.toMatch(/<script|<img/i)
     expect(hiddenReqData(page.body)).toBe(hostile)
+    const done = await confirm(svc, hostile)
+    expect(done.body).toContain('id="agreementDone" href="&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"')
+    expect(done.body).not.toMatch(/<script|<img/i)
   })
 
   type Spoil = [string, (reqData: string) => string]
@@ -217,7 +221,8 @@ describe('the provider’s signing page', () => {
     const { req_data } = await agreementRequest(svc, me)
     const first = await confirm(svc, req_data)
     expect(first.statusCode).toBe(200)
-    expect(first.body).toMatch(/<header class="bar"><a href="[^"]+" aria-label="返回">‹<\/a><h1>签约成功<\/h1><\/header>/)
+    expect(first.body).toMatch(/<main>\s*<h1>签约成功<\/h1>/)
+    expect(first.body).toMatch(/<a class="button" id="agreementDone" href="[^"]+\/sandbox\/lianlian\/return">完成<\/a>/)
     expect(first.body).toContain('您的银行卡已完成代扣签约')
     const [signed] = signedRows(svc) as Array<{ agreementNo: string; signedAt: number }>
     expect(signed.agreementNo).toMatch(/^LLA\d{12}$/)

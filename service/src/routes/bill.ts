@@ -1,6 +1,8 @@
 import { agreementRequest, agreementSigned } from '../domain/bankCards'
-import { extensionQuote, extensionRefusal, inRepayment, openBills, prepaymentDetail, repaymentHistory, requireCurrentPeriod, runningLoan } from '../domain/bills'
-import { integer, refuse, text, type Endpoint } from '../protocol'
+import { extensionQuote, extensionRefusal, inRepayment, openBills, requireCurrentPeriod, runningLoan } from '../domain/bills'
+import { issueTicket } from '../domain/payTickets'
+import { paymentHistory, prepaymentDetail } from '../domain/payments'
+import { integer, oneOf, refuse, text, type Endpoint } from '../protocol'
 
 const PAGE = { pageNum: integer(1, 1_000_000), pageSize: integer(1, 10_000) }
 
@@ -24,8 +26,19 @@ export function billRoutes(endpoint: Endpoint): void {
   endpoint('bill/historyRecords.do', { member: true, fields: PAGE }, ({ fields, ctx, member }) => ({
     resCode: 0,
     resDesc: '查询成功',
-    data: repaymentHistory(ctx, member.id, fields.pageNum, fields.pageSize),
+    data: paymentHistory(ctx, member.id, fields.pageNum, fields.pageSize),
   }))
+
+  // Asked for by the app right before it opens a payment page, whose address then carries the ticket instead of a login.
+  endpoint(
+    'bill/payTicket.do',
+    { member: true, fields: { memberLoanId: integer(1), repayId: integer(1), type: oneOf('2', '3') } },
+    ({ fields, ctx, member, token }) => ({
+      resCode: 0,
+      resDesc: '成功',
+      data: { payTicket: issueTicket(ctx, member.id, token, { loanId: fields.memberLoanId, periodId: fields.repayId, type: fields.type === '3' ? 3 : 2 }) },
+    }),
+  )
 
   endpoint('bill/validExtensionApply.do', { member: true, fields: { memberLoanId: integer(1), repayId: integer(1) } }, ({ fields, ctx, member }) => {
     const state = runningLoan(ctx, member.id, fields.memberLoanId)
@@ -42,11 +55,16 @@ export function billRoutes(endpoint: Endpoint): void {
   }))
 
   // The bill screens' two loan endpoints live with the bills they describe.
-  endpoint('personalcredit/prepaymentDetail.do', { member: true, fields: { memberLoanId: integer(1), repayId: integer(1) } }, ({ fields, ctx, member }) => {
-    const state = runningLoan(ctx, member.id, fields.memberLoanId)
-    requireCurrentPeriod(state, fields.repayId)
-    return { resCode: 0, resDesc: '查询成功', data: prepaymentDetail(ctx, state) }
-  })
+  // freeTicketId is optional: without it the figures are those without a coupon.
+  endpoint(
+    'personalcredit/prepaymentDetail.do',
+    { member: true, fields: { memberLoanId: integer(1), repayId: integer(1), freeTicketId: text(32) } },
+    ({ fields, ctx, member }) => ({
+      resCode: 0,
+      resDesc: '查询成功',
+      data: prepaymentDetail(ctx, member.id, fields.memberLoanId, fields.repayId, fields.freeTicketId),
+    }),
+  )
 
   endpoint('personalcredit/inRepayment.do', { member: true, fields: { memberLoanId: integer(1), repayId: integer(1) } }, ({ fields, ctx, member }) => {
     const state = runningLoan(ctx, member.id, fields.memberLoanId)

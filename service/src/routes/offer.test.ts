@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { apply, grantCredit, MONTHS_ONLY, WEEKS_AND_MONTHS, WEEKS_ONLY } from '../testing/loans'
+import { amountOn, openPaymentPage } from '../testing/payments'
 import { call, dev, login, startService } from '../testing/service'
 
 type Row = Record<string, unknown>
@@ -41,5 +42,7 @@ describe('the offer before the loan', () => {
     )
     const bill = ((await call(svc.app, 'bill/billDetail.do', {}, me)).json.data as Row[])[0]!
     expect(fen(bill.thisTermAmount) + fen(bill.sDRepayInterest) + fen(bill.mngFee)).toBe(fen(plan[0]!.repayAmount))
+    const page = await openPaymentPage(svc, me, 'repay', { memberLoanId: '1', freeTicketId: '', repayId: String(bill.repayId), memberId: me.memberId, type: '2' })
+    expect(amountOn(page)).toBe(`${(fen(plan[0]!.repayAmount) / 100).toFixed(2)} 元`)
   })
 })

@@ -89,7 +89,7 @@ describe('a paid-out loan', () => {
     expect(await repaid(svc, me)).toEqual([])
 
     // The first period repaid on time: 8.33.
-    await payThroughPages(svc, me.memberId, await record(svc, me))
+    await payThroughPages(svc, me, await record(svc, me))
     expect(await record(svc, me)).toMatchObject({ repayId: 2, period: 2, repayMaxTime: '2026-01-19 23:59:59', repayPrincipals: 0, repayInterests: 5, mngFeeAmount: 3.33 })
     const firstPlan = await plan(svc, me)
     expect(firstPlan.map((p) => [p.period, p.repayStatus, p.immediateRepayment, p.thisTermAmount, p.sDRepayInterest, p.repayMaxTime, p.loanEndDate])).toEqual([
@@ -109,8 +109,8 @@ describe('a paid-out loan', () => {
     expect((await loans(svc, me))[0]).toMatchObject({ memberLoanStatus: 4 })
 
     // Repaid with its charges (8.47), then the rest settled early: 1000 + 5.00 + 3.34.
-    await payThroughPages(svc, me.memberId, overdue)
-    await payThroughPages(svc, me.memberId, await record(svc, me), true)
+    await payThroughPages(svc, me, overdue)
+    await payThroughPages(svc, me, await record(svc, me), true)
     expect(await record(svc, me)).toMatchObject({
       memberLoanStatus: 3,
       loanEndDate: '2026-01-22 10:00:00',

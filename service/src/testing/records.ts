@@ -1,7 +1,8 @@
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { onTestFinished } from 'vitest'
-import { png, type TestService } from './service'
+import { openPage, openPaymentPage } from './payments'
+import { png, type Login, type TestService } from './service'
 
 const BOUNDARY = '----hemudai-records-boundary'
 
@@ -17,41 +18,26 @@ export async function pickerUpload(svc: TestService, bytes: Buffer = png()): Pro
   return response.body.slice(response.body.indexOf(',') + 1)
 }
 
-const unescape = (text: string) => text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
-
-async function page(svc: TestService, method: 'GET' | 'POST', url: string, form?: Record<string, string>): Promise<{ body: string; reqData: string }> {
-  const response = await svc.app.inject(
-    form ? { method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() } : { method, url },
-  )
-  const reqData = /name="req_data" value="([^"]*)"/.exec(response.body)?.[1]
-  if (response.statusCode !== 200 || reqData === undefined) throw new Error(`payment page ${url}: ${response.statusCode} ${response.body.slice(0, 300)}`)
-  return { body: response.body, reqData: unescape(reqData) }
-}
-
 /**
  * Pays the bill named by a record with memberLoanId, repayId, overdueInterest and demurrage, through
  * the service's payment page and the provider's sandbox; `prepay` settles the loan instead.
  */
-export async function payThroughPages(svc: TestService, memberId: string, record: Record<string, unknown>, prepay = false): Promise<void> {
-  const params = new URLSearchParams({
+export async function payThroughPages(svc: TestService, who: Login, record: Record<string, unknown>, prepay = false): Promise<void> {
+  const start = await openPaymentPage(svc, who, prepay ? 'prepay' : 'repay', {
     memberLoanId: String(record.memberLoanId),
     freeTicketId: '',
     repayId: String(record.repayId),
-    memberId,
+    memberId: who.memberId,
     type: '2',
     overDueInterest: prepay ? '0' : String(record.overdueInterest),
     overdueFine: prepay ? '0' : String(record.demurrage),
     amount: '1',
   })
-  const start = await page(svc, 'GET', `/api/bill/${prepay ? 'prepaymentCertifiedPay' : 'certifiedPay'}.do?${params.toString()}`)
-  const cashier = await page(svc, 'POST', '/sandbox/lianlian/pay', { req_data: start.reqData })
-  const done = await svc.app.inject({
-    method: 'POST',
-    url: '/sandbox/lianlian/pay/confirm',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ req_data: cashier.reqData }).toString(),
-  })
-  if (done.statusCode >= 400) throw new Error(`confirmation refused: ${done.statusCode}`)
+  if (start.status !== 200 || start.reqData === undefined) throw new Error(`payment page: ${start.status} ${start.body.slice(0, 300)}`)
+  const cashier = await openPage(svc, 'POST', '/sandbox/lianlian/pay', { req_data: start.reqData })
+  if (cashier.reqData === undefined) throw new Error(`cashier: ${cashier.status} ${cashier.body.slice(0, 300)}`)
+  const done = await openPage(svc, 'POST', '/sandbox/lianlian/pay/confirm', { req_data: cashier.reqData })
+  if (done.status >= 400) throw new Error(`confirmation refused: ${done.status}`)
 }
 
 /** A writable connection to the service's database, for shaping a case the seed does not hold. */
