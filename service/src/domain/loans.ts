@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context'
+import { DAY_MS } from '../clock'
 import { statement } from '../db'
 import { creditOf } from './credit'
 import { DomainError } from './errors'
@@ -12,9 +13,9 @@ const counters = statement<[string], { applyTotals: number; paidFen: number; ove
    FROM loan WHERE member_id = ?`,
 )
 
-const insertDemo = statement<[string, number, number, 2 | 4 | null, 0 | 2, number, number | null, number | null]>(
-  `INSERT INTO loan (member_id, principal_fen, term, term_unit, check_status, loan_status, clean_cut, created_at, checked_at, paid_at)
-   VALUES (?, ?, 3, 'month', ?, ?, ?, ?, ?, ?)`,
+const insertDemo = statement<[string, number, number, number | null, number, number | null]>(
+  `INSERT INTO loan (member_id, principal_fen, term, term_unit, check_status, loan_status, created_at, checked_at)
+   VALUES (?, ?, 3, 'month', ?, ?, ?, ?)`,
 )
 
 export interface LoanCounters {
@@ -34,21 +35,27 @@ export function loanCounters(ctx: Pick<ServiceContext, 'db'>, memberId: string):
 
 export type DemoLoanStatus = 'applied' | 'paid' | 'overdue'
 
-/** A loan in one of the states the counters tell apart, for tests and demonstrations. */
+// What the overdue sync would find at the next read, written at once so the counters see it too.
+const markDemoOverdue = statement<[number]>('UPDATE loan SET loan_status = 4 WHERE id = ? AND loan_status = 2')
+
+/** How long ago an overdue demonstration loan was paid out: its first period is then well past its day. */
+const OVERDUE_DEMO_DAYS = 45
+
+/**
+ * A loan in one of the states the counters tell apart, for tests and demonstrations. One that is paid out goes
+ * through the payout like any loan (its periods, the credit it uses, the movement in the account); an overdue one
+ * was paid out long enough ago that its first period is past due.
+ */
 export function insertDemoLoan(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, principalFen: number, status: DemoLoanStatus): number {
   const now = ctx.clock.now()
-  const approved = status !== 'applied'
-  const result = insertDemo(ctx.db).run(
-    memberId,
-    principalFen,
-    approved ? 1 : 0,
-    status === 'applied' ? null : status === 'paid' ? 2 : 4,
-    status === 'overdue' ? 2 : 0,
-    now,
-    approved ? now : null,
-    approved ? now : null,
-  )
-  return Number(result.lastInsertRowid)
+  if (status === 'applied') return Number(insertDemo(ctx.db).run(memberId, principalFen, 0, null, now, null).lastInsertRowid)
+  const paidAt = status === 'overdue' ? now - OVERDUE_DEMO_DAYS * DAY_MS : now
+  return ctx.db.transaction(() => {
+    const id = Number(insertDemo(ctx.db).run(memberId, principalFen, 1, 1, paidAt, paidAt).lastInsertRowid)
+    if (!payOut(ctx, id, paidAt)) throw new Error(`demo loan ${id} was not paid out`)
+    if (status === 'overdue') markDemoOverdue(ctx.db).run(id)
+    return id
+  })()
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { apply, grantCredit, MONTHS_ONLY, WEEKS_AND_MONTHS, WEEKS_ONLY } from '../testing/loans'
 import { amountOn, openPaymentPage } from '../testing/payments'
-import { call, dev, login, startService } from '../testing/service'
+import { call, DEMO_MOBILE, dev, login, startService } from '../testing/service'
 
 type Row = Record<string, unknown>
 const fen = (yuan: unknown) => Math.round(Number(yuan) * 100)
@@ -44,5 +44,20 @@ describe('the offer before the loan', () => {
     expect(fen(bill.thisTermAmount) + fen(bill.sDRepayInterest) + fen(bill.mngFee)).toBe(fen(plan[0]!.repayAmount))
     const page = await openPaymentPage(svc, me, 'repay', { memberLoanId: '1', freeTicketId: '', repayId: String(bill.repayId), memberId: me.memberId, type: '2' })
     expect(amountOn(page)).toBe(`${(fen(plan[0]!.repayAmount) / 100).toFixed(2)} 元`)
+  })
+})
+
+describe('loans the demo operations make', () => {
+  it.each([
+    ['/dev/repayingLoan', { amount: '1000' }],
+    ['/dev/loan', { amount: '1000', status: 'paid' }],
+  ])('%s writes what a payout writes: the periods and the money in the account', async (url, fields) => {
+    const svc = await startService()
+    const me = await login(svc.app)
+    expect((await dev(svc.app, 'POST', url, { mobile: DEMO_MOBILE, ...fields })).status).toBe(200)
+    const periods = (await call(svc.app, 'personalcredit/loanRepayPlan.do', { memberLoanId: 1 }, me)).json.data as Row[]
+    expect(periods.reduce((sum, p) => sum + fen(p.thisTermAmount), 0)).toBe(100000)
+    const movements = (await call(svc.app, 'personalcredit/accountDetail.do', { pageNum: 1, pageSize: 10 }, me)).json.data as Row[]
+    expect(movements.map((m) => [m.amount, m.tradeType])).toEqual([[1000, '放款']])
   })
 })
