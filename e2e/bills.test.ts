@@ -58,32 +58,55 @@ async function payThroughProvider(frame: FrameLocator, expectText?: string) {
   await expectOwnBackLink(frame)
 }
 
+/** A money text of a screen or a page ("1,003.33元", "1003.33 元") in whole fen. */
+const fenOf = (text: string | null) => Math.round(Number((text ?? '').replace(/[^\d.]/g, '')) * 100)
+const pageAmount = async (frame: FrameLocator) => fenOf(await frame.locator('#payAmount').textContent())
+const rowValue = (host: Locator, row: string) => host.locator(`[data-row="${row}"] .van-cell__value`).first().textContent()
+
+/** Back in the app from the provider's result page, by its own 返回禾沐贷. */
+async function backToApp(page: Page, frame: FrameLocator, name: 'lianlianpay' | 'lianlianpayPre') {
+  await frame.locator('main #toLimit').click()
+  await handOff(page, name).waitFor({ state: 'detached' })
+}
+
 describe('bills and payment in the browser', () => {
-  it('repays a bill through the sandbox provider; the bill is gone when 账单 is chosen again', async () => {
-    const page = await start()
+  it('repays a bill for what every screen showed; back in the app the next period shows at once, and 账户明细 has the payout and the repayment', async () => {
+    const page = await start({ term: '3' })
     const overview = await bills(page)
-    await expect.poll(() => overview.locator('[data-field="theCurrentBill"]').count()).toBe(1)
+    const shownOnBill = fenOf(await overview.locator('[data-field="theCurrentBill"]').first().textContent())
+    const firstDue = (await overview.locator('[data-field="repayMaxTime"]').first().textContent())!
+    // 1000 元 over 3 weeks, interest first: 5.00 interest and 3.33 fee, no principal yet.
+    expect(shownOnBill).toBe(833)
     await overview.getByRole('button', { name: '我要还款' }).click()
     const repayment = screen(page, 'repayment')
     await repayment.waitFor()
+    expect(fenOf(await rowValue(repayment, 'theCurrentBill'))).toBe(shownOnBill)
     await choosePayWay(repayment)
     const frame = frameOf(page, 'lianlianpay')
+    await expectOwnBackLink(frame)
+    expect(await pageAmount(frame)).toBe(shownOnBill)
     await payThroughProvider(frame, '应还本金')
-    // The result page's own toLimit element closes the screen; the panel is still up behind it.
-    await frame.locator('main #toLimit').click()
-    await handOff(page, 'lianlianpay').waitFor({ state: 'detached' })
-    expect(await repayment.locator('.pay-way').isVisible()).toBe(true)
-    await repayment.locator('.pay-way__cancel').click()
+    await backToApp(page, frame, 'lianlianpay')
+    // The repayment screen moved on to the next period by itself, its panel closed.
+    await expect.poll(() => rowValue(repayment, 'repayMaxTime')).not.toBe(firstDue)
+    await expect.poll(() => repayment.locator('.pay-way').isVisible()).toBe(false)
     await repayment.locator('.van-nav-bar__left').click()
     await repayment.waitFor({ state: 'detached' })
-    // Still the old figures until the tab is chosen again.
-    expect(await overview.locator('[data-field="theCurrentBill"]').count()).toBe(1)
-    await tab(page, '首页').click()
-    await bills(page)
-    await expect.poll(() => overview.locator('[data-field="theCurrentBill"]').count()).toBe(0)
+    // And 账单 without choosing its tab again.
+    await expect.poll(() => overview.locator('[data-field="repayMaxTime"]').first().textContent()).not.toBe(firstDue)
+
+    await tab(page, '我的').click()
+    await screen(page, 'mine/mine').getByText('账户明细', { exact: true }).click()
+    const account = screen(page, 'accountDetail')
+    await expect.poll(() => account.locator('.account-detail__row').count()).toBe(2)
+    const rows = await account.locator('.account-detail__row').allTextContents()
+    expect(rows[0]).toContain('-8.33')
+    expect(rows[0]).toContain('还款')
+    expect(rows[1]).toContain('+1,000.00')
+    expect(rows[1]).toContain('放款')
   })
 
-  it('prepays with a coupon that the payment page takes off', async () => {
+  it('prepays with a coupon for the figure the screen showed; back in the app the loan is settled everywhere', async () => {
     const page = await start({ term: '3' })
     await stack!.dev('dev/coupon', { mobile: DEMO.mobile, amount: '10', count: '1' })
     const overview = await bills(page)
@@ -96,21 +119,21 @@ describe('bills and payment in the browser', () => {
     await coupons.locator('[data-list="usable"] .coupon').first().click()
     await coupons.waitFor({ state: 'detached' })
     await expect.poll(() => prepayment.locator('[data-row="coupon"]').textContent()).toContain('免息券￥10')
+    // The coupon frees this term's interest (5.00), never more: 1000 + 5.00 + 3.33 − 5.00.
+    await expect.poll(() => rowValue(prepayment, 'discountAmount')).toBe('-5.00元')
+    const shown = fenOf(await rowValue(prepayment, 'residualAmount'))
+    expect(shown).toBe(100333)
     await choosePayWay(prepayment)
     const frame = frameOf(page, 'lianlianpayPre')
+    await expectOwnBackLink(frame)
+    expect(await pageAmount(frame)).toBe(shown)
     await payThroughProvider(frame, '免息券抵扣')
-    // The screen's own arrow closes it too.
-    await frame.locator('header #toLimit').click()
-    await handOff(page, 'lianlianpayPre').waitFor({ state: 'detached' })
-    await prepayment.locator('.pay-way__cancel').click()
-    await prepayment.locator('.van-nav-bar__left').click()
+    await backToApp(page, frame, 'lianlianpayPre')
     await prepayment.waitFor({ state: 'detached' })
-    await tab(page, '首页').click()
-    await bills(page)
     await expect.poll(() => overview.locator('[data-field="theCurrentBill"]').count()).toBe(0)
   })
 
-  it('extends a term and shows the new latest repayment time', async () => {
+  it('extends a term for the figure the screen showed; back in the app the new latest repayment time shows', async () => {
     const page = await start({ term: '2' })
     const overview = await bills(page)
     const before = (await overview.locator('[data-field="repayMaxTime"]').first().textContent())!
@@ -121,20 +144,63 @@ describe('bills and payment in the browser', () => {
     await expect.poll(() => extension.locator('[data-row="paySum"] .van-cell__value').textContent()).not.toBe('0.00 元')
     const after = (await extension.locator('[data-row="lastPayTime"] .van-cell__value').textContent())!.trim()
     expect(after).not.toBe(before)
+    const shown = fenOf(await extension.locator('[data-row="paySum"] .van-cell__value').textContent())
+    const parts = fenOf(await extension.locator('[data-row="fee"] .van-cell__value').textContent()) + fenOf(await extension.locator('[data-row="extensionInterest"] .van-cell__value').textContent())
+    expect(shown).toBe(parts)
     await extension.locator('.van-checkbox').click()
     await extension.getByRole('button', { name: '确认申请' }).click()
     await extension.locator('[data-pay-way="lianlianpay"]').click()
     const frame = frameOf(page, 'lianlianpayPre')
+    await expectOwnBackLink(frame)
+    expect(await pageAmount(frame)).toBe(shown)
     await payThroughProvider(frame, '展期手续费')
-    await frame.locator('main #toLimit').click()
-    await handOff(page, 'lianlianpayPre').waitFor({ state: 'detached' })
-    await extension.locator('.pay-way__cancel').click()
-    await extension.locator('.van-nav-bar__left').click()
-    await repayment.locator('.van-nav-bar__left').click()
-    await repayment.waitFor({ state: 'detached' })
-    await tab(page, '首页').click()
-    await bills(page)
+    await backToApp(page, frame, 'lianlianpayPre')
+    await extension.waitFor({ state: 'detached' })
+    await expect.poll(() => rowValue(repayment, 'repayMaxTime')).toBe(after)
     await expect.poll(() => overview.locator('[data-field="repayMaxTime"]').first().textContent()).toBe(after)
+  })
+
+  it('has no dead end offline: the screen says so with 重试, and once the network is back the payment goes through once', async () => {
+    const page = await start({ term: '3' })
+    const overview = await bills(page)
+    await overview.getByRole('button', { name: '我要还款' }).click()
+    const repayment = screen(page, 'repayment')
+    await repayment.waitFor()
+    const firstDue = await rowValue(repayment, 'repayMaxTime')
+    // The repayment screen fetches the payment screen's code ahead, so that it opens offline too.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/HandOffScreen-[^/]*\.js$/.test(e.name)))).toBe(true)
+
+    // Offline before the page: the ticket cannot be had.
+    await page.context().setOffline(true)
+    await choosePayWay(repayment)
+    const own = handOff(page, 'lianlianpay')
+    await expect.poll(() => own.locator('[role="alert"]').textContent()).toContain('请检查网络后重试')
+    expect(await own.getByRole('button', { name: '返回' }).isVisible()).toBe(true)
+    await own.getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => own.locator('[role="alert"]').isVisible()).toBe(true)
+    await page.context().setOffline(false)
+    await own.getByRole('button', { name: '重试' }).click()
+    const frame = frameOf(page, 'lianlianpay')
+    await expectOwnBackLink(frame)
+
+    // Offline at the provider's confirmation: the browser's error page is never what the member is left with.
+    await frame.locator('#toProvider').click()
+    await frame.locator('#confirmPay').waitFor()
+    await page.context().setOffline(true)
+    await frame.locator('#confirmPay').click()
+    await expect.poll(() => own.locator('[role="alert"]').textContent()).toContain('网络连接已断开')
+    await page.context().setOffline(false)
+    await own.getByRole('button', { name: '重试' }).click()
+    await payThroughProvider(frame, '应还本金')
+    await backToApp(page, frame, 'lianlianpay')
+    await expect.poll(() => rowValue(repayment, 'repayMaxTime')).not.toBe(firstDue)
+
+    await repayment.locator('.van-nav-bar__left').click()
+    await tab(page, '我的').click()
+    await screen(page, 'mine/mine').getByText('账户明细', { exact: true }).click()
+    const account = screen(page, 'accountDetail')
+    await expect.poll(() => account.locator('.account-detail__row').count()).toBe(2)
+    expect((await account.locator('.account-detail__row').allTextContents()).filter((row) => row.includes('还款'))).toHaveLength(1)
   })
 
   it('closes a payment screen whose page never loads with the back key', async () => {

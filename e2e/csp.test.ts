@@ -110,7 +110,6 @@ describe('the content security policy', () => {
     await expect.poll(() => frame.locator('h1').textContent()).toBe('支付成功')
     await frame.locator('main #toLimit').click()
     await page.locator('[data-page="bill/lianlianpay"]').waitFor({ state: 'detached' })
-    await repayment.locator('.pay-way__cancel').click()
     await back(repayment)
 
     // My loans and one loan's detail.

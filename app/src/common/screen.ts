@@ -49,6 +49,8 @@ export interface ScreenContext {
   /** The standard opening: full height, reuse of an open id, slide-in 200 ms, "加载中" while loading. */
   openWindow(address: string, id?: string, options?: ScreenOpenOptions): Promise<void>
   fire(id: string, event: string, payload?: EventPayload): void
+  /** Fetches the code of pages this screen may open next, so that they open without a download (and offline). */
+  prefetch(pages: readonly string[]): void
   /** An event for every open screen that listens for it. */
   broadcast(event: string, payload?: EventPayload): void
   /**
@@ -150,6 +152,9 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
     },
     fire: (target, event, payload) => stack.fire(target, event, payload ?? {}),
     broadcast: (event, payload) => stack.broadcast(event, payload ?? {}),
+    prefetch: (pages) => {
+      for (const page of pages) stack.prefetch(page)
+    },
     guard: (action) => {
       let running = false
       return (...args) => {

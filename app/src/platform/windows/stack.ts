@@ -301,6 +301,11 @@ export function createWindowStack(hooks: StackHooks) {
     })
   }
 
+  /** Fetches a page's code ahead of its opening, so that opening it waits on no download; a failure is the opening's to report. */
+  function prefetch(page: string) {
+    if (hooks.knownPage(page)) void hooks.loadPage(page)?.catch(() => undefined)
+  }
+
   /** To every loaded window that listens, each on a later task: news that concerns whichever screens show it. */
   function broadcast(name: string, payload: EventPayload = {}) {
     for (const id of Object.keys(state.windows)) fire(id, name, payload)
@@ -337,5 +342,5 @@ export function createWindowStack(hooks: StackHooks) {
     while (loading.size > 0) await Promise.allSettled([...loading])
   }
 
-  return { state, settled, open, markLoaded, show, hide, close, back, closeAll, on, fire, broadcast, setBack, addCleanup, setTitle, isOpen, top, entry, whenShown }
+  return { state, settled, open, markLoaded, show, hide, close, back, closeAll, on, fire, broadcast, prefetch, setBack, addCleanup, setTitle, isOpen, top, entry, whenShown }
 }
