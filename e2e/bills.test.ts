@@ -203,6 +203,49 @@ describe('bills and payment in the browser', () => {
     expect((await account.locator('.account-detail__row').allTextContents()).filter((row) => row.includes('还款'))).toHaveLength(1)
   })
 
+  it('charges nothing twice when the confirmation reached the provider but its answer was lost, and shows the bill as paid only once it is', async () => {
+    const page = await start({ term: '3' })
+    const overview = await bills(page)
+    await overview.getByRole('button', { name: '我要还款' }).click()
+    const repayment = screen(page, 'repayment')
+    await repayment.waitFor()
+    const firstDue = await rowValue(repayment, 'repayMaxTime')
+    await choosePayWay(repayment)
+    const frame = frameOf(page, 'lianlianpay')
+    await expectOwnBackLink(frame)
+    await frame.locator('#toProvider').click()
+    await frame.locator('#confirmPay').waitFor()
+    // The provider takes the payment; the answer never reaches the phone.
+    await page.route('**/sandbox/lianlian/pay/confirm', async (route) => {
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await frame.locator('#confirmPay').click()
+    const own = handOff(page, 'lianlianpay')
+    await expect.poll(() => own.locator('[role="alert"]').textContent()).toContain('网络连接失败')
+    await page.unroute('**/sandbox/lianlian/pay/confirm')
+    // Trying again finds the bill paid: nothing more to pay for it.
+    await own.getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => own.locator('[role="alert"]').textContent()).toContain('该期账单已还清')
+    await own.getByRole('button', { name: '返回' }).click()
+    await own.waitFor({ state: 'detached' })
+    await expect.poll(() => rowValue(repayment, 'repayMaxTime')).not.toBe(firstDue)
+  })
+
+  it('says so when the payment page answers a server error, and 重试 brings the page', async () => {
+    const page = await start()
+    const overview = await bills(page)
+    await overview.getByRole('button', { name: '我要还款' }).click()
+    const repayment = screen(page, 'repayment')
+    await page.route('**/api/bill/certifiedPay.do**', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' }))
+    await choosePayWay(repayment)
+    const own = handOff(page, 'lianlianpay')
+    await expect.poll(() => own.locator('[role="alert"]').textContent()).toContain('支付页面暂时无法打开')
+    await page.unroute('**/api/bill/certifiedPay.do**')
+    await own.getByRole('button', { name: '重试' }).click()
+    await expectOwnBackLink(frameOf(page, 'lianlianpay'))
+  })
+
   it('closes a payment screen whose page never loads with the back key', async () => {
     const page = await start()
     await page.route('**/api/bill/certifiedPay.do**', () => undefined)

@@ -13,6 +13,7 @@ export const PAGE_TIMEOUT_MS = 20000
 
 export const FAILURE_TEXT: Readonly<Record<BrowserFailure | 'ticket', string>> = {
   offline: '网络连接已断开，请检查网络后重试。',
+  network: '网络连接失败，请检查网络后重试。',
   ticket: '网络连接失败，请检查网络后重试。',
   status: '支付页面暂时无法打开，请稍后重试。',
   timeout: '支付页面加载超时，请检查网络后重试。',

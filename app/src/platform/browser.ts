@@ -1,5 +1,5 @@
-/** Why an embedded page is not there: no network, a server error of our origin, or no page within the time allowed. */
-export type BrowserFailure = 'offline' | 'status' | 'timeout'
+/** Why an embedded page is not there: no network, a page of our origin that did not come or came with a server error, or no page in time. */
+export type BrowserFailure = 'offline' | 'network' | 'status' | 'timeout'
 
 export type BrowserSource = { url: string } | { postUrl: string; fields: Record<string, string> }
 
