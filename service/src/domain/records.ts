@@ -4,7 +4,8 @@ import { TEXT_KIND_LOAN_CONTRACT } from '../db/centreTexts'
 import { asCharacterReferences } from '../db/migrations'
 import { latestRepaymentTime, loanPeriods, periodFigures, syncOverdueLoans, type PeriodRow } from './bills'
 import { DomainError } from './errors'
-import { chinaDateTime, type RepayWay } from './loans'
+import { chinaDateTime, chinaDay, type RepayWay } from './loans'
+import { ANNUAL_RATE_FORM, loanSchedule } from '../../../wire/schedule'
 import type { TermUnit } from './products'
 import { storedFileType, uploadOwner } from './uploads'
 
@@ -269,6 +270,9 @@ export function contractValues(ctx: Ctx, memberId: string, loan: LoanRow): Recor
     interest: money(loan.interestFen),
     feeRate: String(yuan(loan.feeRate)),
     fee: money(loan.feeFen),
+    total: money(loan.principalFen + loan.interestFen + loan.feeFen),
+    annualRate: loanSchedule(loan, chinaDay(loan.paidAt ?? loan.createdAt)).annualRatePercent.toFixed(2),
+    annualRateForm: ANNUAL_RATE_FORM[loan.unit],
     repayWay: REPAY_WAYS[loan.repayWay],
     purpose: loan.purpose ?? '——',
     recordDate: dateTime(loan.createdAt),

@@ -42,6 +42,9 @@ describe('the offer before the loan', () => {
     )
     const bill = ((await call(svc.app, 'bill/billDetail.do', {}, me)).json.data as Row[])[0]!
     expect(fen(bill.thisTermAmount) + fen(bill.sDRepayInterest) + fen(bill.mngFee)).toBe(fen(plan[0]!.repayAmount))
+    const { contractDetail } = (await call(svc.app, 'personalcredit/everyTermLoan.do', { memberLoanId: 1, status: 0 }, me)).json.data as { contractDetail: string }
+    expect(contractDetail).toContain(`借款利息合计人民币${(fen(offer.sDRepayInterests) / 100).toFixed(2)}元`)
+    expect(contractDetail).toContain(`合计人民币${(fen(offer.repayTotal) / 100).toFixed(2)}元，年化利率${(offer.annualRate as number).toFixed(2)}%`)
     const page = await openPaymentPage(svc, me, 'repay', { memberLoanId: '1', freeTicketId: '', repayId: String(bill.repayId), memberId: me.memberId, type: '2' })
     expect(amountOn(page)).toBe(`${(fen(plan[0]!.repayAmount) / 100).toFixed(2)} 元`)
   })

@@ -158,6 +158,8 @@ describe('a paid-out loan', () => {
     expect(contractDetail).toContain('借款期限：3周')
     expect(contractDetail).toContain('每周0.5%；借款利息合计人民币15.00元')
     expect(contractDetail).toContain('还款方式：先息后本')
+    // The same figures as the offer: the schedule's total and its annualised rate.
+    expect(contractDetail).toMatch(/借款本息及费用合计人民币1025\.00元，年化利率\d+\.\d{2}%（IRR法，单利：周利率×52）/)
     expect(contractDetail).toContain('张三')
     expect(contractDetail).toMatch(/身份证号：\d{4}\*{10}\d{3}[\dX]/)
     expect(contractDetail).not.toMatch(/<[a-z/]|\{\{/)
