@@ -10,8 +10,9 @@ const MAX_FEN = 1e13
  */
 export function fenOf(value: unknown): number | null {
   const n = readNumber(value)
-  if (!Number.isFinite(n) || n < 0) return null
-  const fen = Math.round(n * 100)
+  if (!Number.isFinite(n) || n < 0 || n > MAX_FEN / 100) return null
+  // Rounded as the money format rounds (the exact double, a half away from zero), so a part and its text agree.
+  const fen = Math.round(Number(n.toFixed(2)) * 100)
   return fen <= MAX_FEN ? fen : null
 }
 

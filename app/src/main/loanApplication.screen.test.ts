@@ -11,7 +11,8 @@ const APPLY = 'index/insertLoanApply.do'
 
 const bounds = { maxWeek: 4, maxMonth: 12, minMonth: 3, minWeek: 1, minLoanRateWeek: 0.5, minLoanRateMonth: 2, productId: 7 }
 const account = (surplus: unknown): Scripted => ({ json: { resCode: 0, data: { data: { memberCreditSurplus: surplus } } } })
-const estimated: Scripted = { json: { resCode: 0, data: { corpusAndInterest: '1060', loanAmount: 1020.456, repayMaxDate: '2027-03-23', deadLineType: 2 } } }
+const estimate = { corpusAndInterest: '1060', loanAmount: 1020.456, repayMaxDate: '2027-03-23', deadLineType: 2 }
+const estimated: Scripted = { json: { resCode: 0, data: estimate } }
 
 function open(options: { record?: object | null; answers?: Record<string, Scripted | Scripted[]> } & Partial<MountOptions> = {}) {
   const { record = bounds, answers = {}, ...rest } = options
@@ -100,6 +101,42 @@ describe('loan application', () => {
     expect(h.service.sent(ESTIMATE).map((r) => r.fields.moneyNum)).toEqual(['1000', '1000', '1200'])
     await pick('term', '2个周')
     expect(h.service.sent(ESTIMATE).at(-1)!.fields).toMatchObject({ deadLine: '2', deadLineType: '1', loanRate: '0.5' })
+  })
+
+  it('shows the offer of an answered estimate and hides it after a refusal or beside other inputs', async () => {
+    const plan = [1, 2, 3].map((term) => ({
+      term,
+      repayMaxTime: `2027-0${term}-23`,
+      thisTermAmount: term === 3 ? 1000 : 0,
+      sDRepayInterest: 20,
+      mngFee: term === 3 ? 3.34 : 3.33,
+      repayAmount: term === 3 ? 1023.34 : 23.33,
+    }))
+    const offer = { ...estimate, sDRepayInterests: 60, mngFeeAmount: 10, repayTotal: 1070, annualRate: 22, annualRateForm: 'IRR法，单利：月利率×12', plan }
+    h = await open({ answers: { [ESTIMATE]: [{ json: { resCode: 0, data: offer } }, { json: { resCode: 1, resDesc: '产品已下架' } }, { json: { resCode: 0, data: offer } }] } })
+    const offerRows = () => ['interest', 'fee', 'total', 'annualRate'].map((row) => h.$(`[data-row="${row}"]`)?.textContent ?? null)
+    const periods = () => [...h.window()!.querySelectorAll('[data-period]')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent))
+    await typeAmount('1000')
+    expect(offerRows()).toEqual([null, null, null, null])
+
+    await pick('term', '3个月')
+    expect(offerRows()).toEqual(['总利息60.00元', '总费用10.00元', '还款总额1,070.00元', '年化利率IRR法，单利：月利率×1222.00%'])
+    expect(h.$('[data-row="annualRate"] .van-cell__label')!.textContent).toBe('IRR法，单利：月利率×12')
+    expect(periods()).toEqual([
+      ['第1期', '2027-01-23', '23.33元'],
+      ['第2期', '2027-02-23', '23.33元'],
+      ['第3期', '2027-03-23', '1,023.34元'],
+    ])
+
+    await pick('term', '3个月')
+    expect(toasts()).toEqual(['产品已下架'])
+    expect([offerRows(), periods()]).toEqual([[null, null, null, null], []])
+    expect(value('corpusAndInterest')).toBe('1060')
+
+    await pick('term', '3个月')
+    expect(offerRows()[2]).toBe('还款总额1,070.00元')
+    await h.type('input[name="amount"]', '1200')
+    expect(offerRows()[2]).toBeNull()
   })
 
   it('toasts and asks nothing for an amount above the limit, keeping the estimate rows', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chooseTerm, estimateFields, estimateStep, formLimitText, readEstimate, submissionFields, submissionRefusal, termItems, type LoanForm, type Term } from './loanApplication'
+import { chooseTerm, estimateFields, estimateStep, formLimitText, readEstimate, readOffer, submissionFields, submissionRefusal, termItems, type LoanForm, type Term } from './loanApplication'
 import { loanDetailInfo, productRow } from './projectList'
 
 const record = (bounds: Partial<ReturnType<typeof loanDetailInfo>> = {}) => ({
@@ -87,6 +87,80 @@ describe('estimate', () => {
       dueDate: '2027-03-23',
       dueLabel: 2,
     })
+  })
+})
+
+describe('offer', () => {
+  const period = (term: number, over: Record<string, unknown> = {}) => ({
+    term,
+    repayMaxTime: `2027-0${term}-23`,
+    thisTermAmount: 0,
+    sDRepayInterest: 1.005,
+    mngFee: 0.1,
+    repayAmount: 1.005,
+    ...over,
+  })
+  const answer = (plan: unknown, over: Record<string, unknown> = {}) => ({
+    sDRepayInterests: 3,
+    mngFeeAmount: 0.3,
+    repayTotal: 1003.3,
+    annualRate: 22.06,
+    annualRateForm: 'IRR法，单利：月利率×12',
+    plan,
+    ...over,
+  })
+  const totals = (data: Record<string, unknown>) => {
+    const o = readOffer(data)
+    return [o.interest, o.fee, o.total]
+  }
+
+  it('adds the totals up in fen from the periods as each shows, not from the figures the service states', () => {
+    // 1.005 is a little below the half: each line shows 1.00, so three of them make 3.00, where adding the
+    // answer's numbers first would show 3.01.
+    const offer = readOffer(answer([period(1), period(2), period(3, { thisTermAmount: 1000, repayAmount: 1001 })]))
+    expect(offer).toEqual({
+      interest: '3.00元',
+      fee: '0.30元',
+      total: '1,003.00元',
+      annualRate: '22.06%',
+      annualRateForm: 'IRR法，单利：月利率×12',
+      periods: [
+        { label: '第1期', dueDate: '2027-01-23', amount: '1.00元' },
+        { label: '第2期', dueDate: '2027-02-23', amount: '1.00元' },
+        { label: '第3期', dueDate: '2027-03-23', amount: '1,001.00元' },
+      ],
+    })
+  })
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a period amount that is no number', answer([period(1), period(2, { repayAmount: 'x' })]), ['--', '--', '--']],
+    ['a period without its fee', answer([period(1, { mngFee: undefined }), period(2)]), ['--', '--', '--']],
+    ['a negative interest', answer([period(1, { sDRepayInterest: -1 })]), ['--', '--', '--']],
+    ['a period that is no record', answer([period(1), null]), ['--', '--', '--']],
+    ['an empty plan', answer([]), ['--', '--', '--']],
+    ['no plan', answer(undefined), ['--', '--', '--']],
+    ['no stated total of the fee', answer([period(1)], { mngFeeAmount: undefined }), ['1.00元', '--', '1.00元']],
+  ])('claims no total it cannot check for %s', (_name, data, shown) => {
+    expect(totals(data)).toEqual(shown)
+  })
+
+  it('shows "--" for what a period lacks and numbers a period by its place when its own number is odd', () => {
+    expect(readOffer(answer([period(1), null, period(0, { repayMaxTime: '2027-03-23 00:00:00', repayAmount: '' })])).periods).toEqual([
+      { label: '第1期', dueDate: '2027-01-23', amount: '1.00元' },
+      { label: '第2期', dueDate: '--', amount: '--' },
+      { label: '第3期', dueDate: '2027-03-23', amount: '--' },
+    ])
+  })
+
+  it.each<[unknown, string]>([
+    [22.06, '22.06%'],
+    [22, '22.00%'],
+    ['18.5', '18.50%'],
+    [undefined, '--'],
+    ['', '--'],
+    ['高', '--'],
+  ])('states the annual rate %j as %s', (annualRate, text) => {
+    expect(readOffer(answer([period(1)], { annualRate })).annualRate).toBe(text)
   })
 })
 

@@ -1,6 +1,8 @@
 import type { Fields } from '../common/types'
-import { textOf } from '../common/types'
+import { isRecord, textOf } from '../common/types'
 import { readNumber } from '../common/numbers'
+import { dateDay, NO_AMOUNT } from '../common/format'
+import { fenOf, fenText, sumFen } from '../common/money'
 import type { LoanDetailInfo } from './projectList'
 
 /** The remaining credit on the form, to the fen; "0" when there is none. */
@@ -109,6 +111,72 @@ export function readEstimate(data: Record<string, unknown>): Estimate {
     amountDue: Number.isFinite(due) ? due.toFixed(2) : textOf(data.loanAmount),
     dueDate: textOf(data.repayMaxDate),
     dueLabel: readNumber(data.deadLineType),
+  }
+}
+
+/** What the inputs of an estimate were, so an offer is shown only beside the inputs it was made for. */
+export function estimateKey(fields: Fields): string {
+  return JSON.stringify(Object.entries(fields))
+}
+
+export interface OfferPeriod {
+  /** "第3期" */
+  label: string
+  dueDate: string
+  amount: string
+}
+
+/** The offer before the loan: what it costs in all, at what annual rate, and what each period asks. */
+export interface Offer {
+  interest: string
+  fee: string
+  total: string
+  annualRate: string
+  annualRateForm: string
+  periods: OfferPeriod[]
+}
+
+const offerMoney = (fen: number | null) => (fen === null ? NO_AMOUNT : `${fenText(fen)}元`)
+
+/** A period's own number when it has a sensible one, else its place in the plan. */
+function periodNumber(term: unknown, index: number): number {
+  const n = readNumber(term)
+  return Number.isInteger(n) && n > 0 ? n : index + 1
+}
+
+/** The rate as the service states it, to two decimals. */
+function rateText(value: unknown): string {
+  const n = readNumber(value)
+  return Number.isFinite(n) ? `${n.toFixed(2)}%` : NO_AMOUNT
+}
+
+/**
+ * The offer of an estimate's `data`. The totals are the sums of the plan's own periods in fen, so they always
+ * add up to what the member sees line by line; if any figure of any period cannot be read, or the plan is empty,
+ * or the service left a total out, no total is claimed ("--"), since it could not be checked against its parts.
+ */
+export function readOffer(data: Record<string, unknown>): Offer {
+  const plan = Array.isArray(data.plan) ? data.plan : []
+  const parts = plan.map((entry, index) => {
+    const p = isRecord(entry) ? entry : {}
+    return {
+      label: `第${periodNumber(p.term, index)}期`,
+      dueDate: dateDay(textOf(p.repayMaxTime)) || NO_AMOUNT,
+      interest: fenOf(p.sDRepayInterest),
+      fee: fenOf(p.mngFee),
+      amount: fenOf(p.repayAmount),
+    }
+  })
+  const complete = parts.length > 0 && parts.every((p) => p.interest !== null && p.fee !== null && p.amount !== null)
+  const total = (stated: unknown, pick: (p: (typeof parts)[number]) => number | null) =>
+    complete && fenOf(stated) !== null ? offerMoney(sumFen(parts.map(pick))) : NO_AMOUNT
+  return {
+    interest: total(data.sDRepayInterests, (p) => p.interest),
+    fee: total(data.mngFeeAmount, (p) => p.fee),
+    total: total(data.repayTotal, (p) => p.amount),
+    annualRate: rateText(data.annualRate),
+    annualRateForm: textOf(data.annualRateForm),
+    periods: parts.map((p) => ({ label: p.label, dueDate: p.dueDate, amount: offerMoney(p.amount) })),
   }
 }
 

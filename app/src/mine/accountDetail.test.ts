@@ -20,10 +20,14 @@ describe('account detail', () => {
   it.each([
     ['', '0.00'],
     [null, '0.00'],
-    [1234.5, '1,234.50'],
-    ['1234.5', '1,234.50'],
+    [0, '0.00'],
+    [0.004, '0.00'],
+    [-0.004, '0.00'],
+    [1234.5, '+1,234.50'],
+    ['1234.5', '+1,234.50'],
+    [0.125, '+0.13'],
     [-50, '-50.00'],
-    [0.125, '0.13'],
+    ['abc', '--'],
   ])('shows the amount %j as %s', (amount, shown) => {
     expect(movementAmount(amount)).toBe(shown)
   })
@@ -33,6 +37,7 @@ describe('account detail', () => {
       json: {
         resCode: 0,
         data: [
+          { amount: 2000, tradeDate: '2026-11-30 09:00:00', tradeType: '放款' },
           { amount: 1234.5, tradeDate: '2026-12-01 10:00:00', tradeType: '借款到账' },
           { amount: '', tradeDate: '2026-12-02 11:00:00', tradeType: '免息券抵扣' },
           { amount: -50, tradeDate: '2026-12-03 12:00:00', tradeType: '还款' },
@@ -45,7 +50,8 @@ describe('account detail', () => {
     ])
     expect(h.stack.entry('accountDetail')!.title).toBe('账户明细')
     expect(rows()).toEqual([
-      ['1,234.50', '2026-12-01 10:00:00', '借款到账'],
+      ['+2,000.00', '2026-11-30 09:00:00', '放款'],
+      ['+1,234.50', '2026-12-01 10:00:00', '借款到账'],
       ['0.00', '2026-12-02 11:00:00', '免息券抵扣'],
       ['-50.00', '2026-12-03 12:00:00', '还款'],
     ])

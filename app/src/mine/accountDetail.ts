@@ -1,4 +1,4 @@
-import { toFixed2 } from '../common/format'
+import { NO_AMOUNT, toFixed2 } from '../common/format'
 import { isRecord, textOf } from '../common/types'
 
 export interface MovementRow {
@@ -8,9 +8,13 @@ export interface MovementRow {
   tradeType: string
 }
 
-/** An empty amount is a movement of nothing, not an unknown one. */
+/**
+ * An empty amount is a movement of nothing, not an unknown one. Money in (a payout) carries its "+" as money out
+ * carries its "-"; an amount that shows as 0.00 is neither.
+ */
 export function movementAmount(amount: unknown): string {
-  return toFixed2(amount === '' || amount === null || amount === undefined ? 0 : amount)
+  const text = toFixed2(amount === '' || amount === null || amount === undefined ? 0 : amount)
+  return text !== NO_AMOUNT && !text.startsWith('-') && /[1-9]/.test(text) ? `+${text}` : text
 }
 
 /** The rows of an answer's `data`; null when it holds no record, which leaves the list as it was. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { planCount, planStamp, planState, recordsOf, repaidCount, repaidManner, repaidTotal } from './periods'
+import { planCount, planDue, planFee, planStamp, planState, recordsOf, repaidCount, repaidManner, repaidTotal } from './periods'
 
 describe('period rules', () => {
   it.each([
@@ -43,6 +43,17 @@ describe('period rules', () => {
     [[], 0],
   ])('takes the total of %j from the first record: %s', (periods, total) => {
     expect(repaidTotal(periods)).toBe(total)
+  })
+
+  it.each<[string, Record<string, unknown>, string | null, string]>([
+    ['parts that do not add up in floating point', { thisTermAmount: 0.1, sDRepayInterest: 0.2, mngFee: 0 }, null, '0.30元'],
+    ['a fee', { thisTermAmount: 1000, sDRepayInterest: 12.5, mngFee: '16.67' }, '16.67', '1,029.17元'],
+    ['a fee of 0.00', { thisTermAmount: 1000, sDRepayInterest: 12.5, mngFee: '0.00' }, null, '1,012.50元'],
+    ['no fee field', { thisTermAmount: 1000, sDRepayInterest: 12.5 }, null, '1,012.50元'],
+    ['a fee that is no number', { thisTermAmount: 1000, sDRepayInterest: 12.5, mngFee: 'x' }, '--', '--'],
+    ['no principal', { sDRepayInterest: 12.5, mngFee: 1 }, '1.00', '--'],
+  ])('shows the fee and what a plan period asks for %s', (_name, period, fee, due) => {
+    expect([planFee(period), planDue(period)]).toEqual([fee, due])
   })
 
   it('keeps the records of a list answer in order and skips the rest', () => {

@@ -1,3 +1,5 @@
+import { NO_AMOUNT, toFixed2 } from '../common/format'
+import { fenOf, fenText, sumFen } from '../common/money'
 import { readNumber } from '../common/numbers'
 import { isRecord, textOf, type JsonRecord } from '../common/types'
 
@@ -20,6 +22,20 @@ export function planStamp(period: JsonRecord): Stamp | null {
 export function planState(period: JsonRecord): string {
   const state = readNumber(period.repayStatus)
   return state === 2 ? '已结清' : state === 0 ? '未还款' : ''
+}
+
+// Records from before the management fee was listed carry no field: no fee, not an unknown one.
+const feeFen = (period: JsonRecord) => (period.mngFee === undefined || period.mngFee === null || period.mngFee === '' ? 0 : fenOf(period.mngFee))
+
+/** The management fee of a plan period as shown, or null when the period charges none. */
+export function planFee(period: JsonRecord): string | null {
+  return feeFen(period) === 0 ? null : toFixed2(period.mngFee)
+}
+
+/** What a plan period asks before any overdue charge: principal, interest and fee, added in fen. */
+export function planDue(period: JsonRecord): string {
+  const fen = sumFen([fenOf(period.thisTermAmount), fenOf(period.sDRepayInterest), feeFen(period)])
+  return fen === null ? NO_AMOUNT : `${fenText(fen)}元`
 }
 
 /** "第2/6期": the page shown, counted from 1, over the periods of the plan. */

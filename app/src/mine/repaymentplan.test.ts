@@ -14,6 +14,7 @@ afterEach(() => h?.unmount())
 const period = (over: Record<string, unknown> = {}) => ({
   thisTermAmount: 1000,
   sDRepayInterest: 12.5,
+  mngFee: 0,
   overdueInterests: 3,
   overdueInterest: 2,
   demurrage: 1.25,
@@ -61,8 +62,15 @@ describe('repayment plan', () => {
 
   it('shows the overdue block and the settlement time only on pages that have them', async () => {
     h = await open(answer(period({ repayMaxTime: '2027-01-01' }), period({ isOverDue: 1, memberLoanStatus: 3, thisTermAmount: 12345.625 })))
-    expect(page(0)).toBe('应还金额应还本金1,000.00元应还利息12.50元最晚还款时间2027-01-01')
-    expect(page(1)).toBe('应还金额应还本金12,345.63元应还利息12.50元逾期金额逾期利息3.00元逾期违约金1.25元结清时间2027-02-01 09:00:00最晚还款时间2027-01-01')
+    expect(page(0)).toBe('应还金额1,012.50元应还本金1,000.00元应还利息12.50元最晚还款时间2027-01-01')
+    expect(page(1)).toBe('应还金额12,358.13元应还本金12,345.63元应还利息12.50元逾期金额逾期利息3.00元逾期违约金1.25元结清时间2027-02-01 09:00:00最晚还款时间2027-01-01')
+  })
+
+  it('shows the management fee beside principal and interest and counts it in what the period asks', async () => {
+    h = await open(answer(period({ thisTermAmount: 0.1, sDRepayInterest: 0.2, mngFee: 16.67 }), period({ mngFee: undefined })))
+    expect(page(0)).toContain('应还金额16.97元应还本金0.10元应还利息0.20元应还管理费16.67元')
+    expect(page(1)).toContain('应还金额1,012.50元应还本金1,000.00元应还利息12.50元最晚')
+    expect(page(1)).not.toContain('管理费')
   })
 
   it('opens repayment under bill/repayment with the period of the page tapped', async () => {
@@ -107,7 +115,12 @@ describe('repaid periods', () => {
 
   it('shows the overdue rows on every page, zero amounts included', async () => {
     h = await open(answer(period({ overdueInterest: 0, demurrage: 0 })))
-    expect(page(0)).toBe('支付本金1,000.00元支付利息12.50元逾期利息0.00元逾期违约金0.00元还款时间2027-02-01 09:00:00')
+    expect(page(0)).toBe('支付本金1,000.00元支付利息12.50元支付管理费0.00元逾期利息0.00元逾期违约金0.00元还款时间2027-02-01 09:00:00')
+  })
+
+  it('shows the management fee paid beside principal and interest', async () => {
+    h = await open(answer(period({ mngFee: 1234.5 })))
+    expect(page(0)).toContain('支付本金1,000.00元支付利息12.50元支付管理费1,234.50元')
   })
 
   it('shows no current period when the first record gives the term 0, its pages still shown', async () => {
