@@ -29,6 +29,8 @@ export interface RecordedRequest {
   entries: [string, string][]
   fields: Record<string, string>
   headers: Record<string, string>
+  /** Present on a request sent to outlive the page. */
+  keepalive?: true
 }
 
 /** One file upload; the scripts of `answerUpload` see its file name as the field `fileName`. */
@@ -84,7 +86,15 @@ export function fakeService(config: AppConfig = testConfig, fallback: Scripted =
       const path = req.url.startsWith(config.baseUrl) ? req.url.slice(config.baseUrl.length) : req.url
       const endpoint = path.split('?')[0]!
       const entries = [...new URLSearchParams(req.form)] as [string, string][]
-      const request: RecordedRequest = { endpoint, method: req.method, url: req.url, entries, fields: Object.fromEntries(entries), headers: req.headers }
+      const request: RecordedRequest = {
+        endpoint,
+        method: req.method,
+        url: req.url,
+        entries,
+        fields: Object.fromEntries(entries),
+        headers: req.headers,
+        ...(req.keepalive ? { keepalive: true as const } : {}),
+      }
       requests.push(request)
       const queue = scripts.get(endpoint)
       const script = queue && queue.length > 1 ? queue.shift()! : (queue?.[0] ?? fallback)

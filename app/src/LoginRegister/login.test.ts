@@ -148,12 +148,16 @@ describe('login', () => {
     expect([action.tagName, action.getAttribute('type'), action.textContent]).toEqual(['BUTTON', 'button', '注册'])
   })
 
-  it('logs in on Enter in the form, and only once per tap of 登录', async () => {
+  it('logs in on Enter in the form, and sends no other login from 登录 until that one has ended', async () => {
     h = await open({ store: seen, answers: { 'appLogin/login.do': 'never' } })
     await fill('13800138000', 'abc123')
     h.$('form')!.dispatchEvent(new Event('submit', { cancelable: true }))
     await h.flush()
     expect(h.service.sent('appLogin/login.do')).toHaveLength(1)
+    await h.click('登录')
+    expect(h.service.sent('appLogin/login.do')).toHaveLength(1)
+    h.service.respond('appLogin/login.do', 'timeout')
+    await h.flush()
     await h.click('登录')
     expect(h.service.sent('appLogin/login.do')).toHaveLength(2)
   })

@@ -62,6 +62,28 @@ describe('registration form', () => {
     expect(input('inviteCode').value).toBe('13800138000')
   })
 
+  it('asks one lookup at a time, then once for a number left while it was out, so the code shown is the last number\'s', async () => {
+    const LOOKUP = 'appRegister/getInvitationCodeByMobile.do'
+    h = await open({ [LOOKUP]: 'never' })
+    const leave = async (phone: string) => {
+      await h.type('input[name="phone"]', phone)
+      input('phone').dispatchEvent(new Event('blur'))
+      await h.flush()
+    }
+    await leave('13900001111')
+    await leave('13900001111')
+    await leave('13900002222')
+    await leave('13900003333')
+    expect(h.service.sent(LOOKUP).map((r) => r.fields.mobile)).toEqual(['13900001111'])
+    h.service.respond(LOOKUP, ok({ data: { invitationCode: '13800000001', type: '1' } }))
+    await h.flush()
+    expect(h.service.sent(LOOKUP).map((r) => r.fields.mobile)).toEqual(['13900001111', '13900003333'])
+    h.service.respond(LOOKUP, ok({ data: { invitationCode: '13800000003', type: '2' } }))
+    await h.flush()
+    expect(input('inviteCode').value).toBe('13800000003')
+    expect(h.service.sent(LOOKUP)).toHaveLength(2)
+  })
+
   it('sends the SMS request even for an empty number and shows the refusal', async () => {
     h = await open({ 'appRegister/appGetRegisterCode.do': { json: { resCode: 1, resDesc: '请输入正确的手机号码' } } })
     smsButton().click()

@@ -227,6 +227,32 @@ describe('ajax', () => {
   })
 })
 
+describe('beacon', () => {
+  it('sends what ajax sends for the same fields, marked to outlive the page, and settles before any answer', async () => {
+    const stored = { memberId: 'm1', token: 't1' }
+    const beaconed = setup(stored)
+    beaconed.service.answer('appLogin/logout.do', 'never')
+    await beaconed.net.beacon('appLogin/logout.do', { memberId: 'm1', token: 't1' })
+    const posted = setup(stored)
+    await posted.net.ajax('appLogin/logout.do', { memberId: 'm1', token: 't1' }, () => {})
+    const [sent] = beaconed.service.requests
+    const { keepalive, ...rest } = sent!
+    expect(keepalive).toBe(true)
+    expect(rest).toEqual(posted.service.requests[0])
+  })
+
+  it('reads no answer: a refused login changes nothing', async () => {
+    const stored = { memberId: 'm1', token: 't1', phoneNumber: '13800138000' }
+    const { net, service, backing, entryPages } = setup(stored)
+    service.answer('appLogin/logout.do', { status: 601 })
+    await net.beacon('appLogin/logout.do', {})
+    await flushPromises()
+    expect(service.requests).toHaveLength(1)
+    expect(backing.dump()).toEqual(stored)
+    expect(entryPages).toEqual([])
+  })
+})
+
 describe('signData', () => {
   it('signs the JSON text by character positions sorted as texts', () => {
     const { net } = setup()

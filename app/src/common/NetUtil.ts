@@ -1,7 +1,7 @@
 import { fieldText, type FieldValue } from './sign'
 import { isRecord, type Fields, type ServiceAnswer } from './types'
 import type { LocalStore } from './LocalStore'
-import type { HttpClient, HttpOutcome } from '../platform/http'
+import type { HttpClient, HttpOutcome, HttpRequest } from '../platform/http'
 
 export const REQUEST_TIMEOUT_MS = 28000
 
@@ -41,6 +41,11 @@ export interface NetUtil {
   ajax(endpoint: string, fields: Fields, onSuccess: Handler<ServiceAnswer>, onBefore?: () => void, onComplete?: () => void, method?: string): Promise<void>
   /** The same request for the endpoints that answer a bare JSON value (checkAuthCode.do): the value as parsed. */
   ajaxRaw(endpoint: string, fields: Fields, onSuccess: Handler<unknown>, onBefore?: () => void, onComplete?: () => void): Promise<void>
+  /**
+   * Signed and sent like `ajax`, for the one request that must outlive the page (the logout, before the restart):
+   * resolves once the browser has the request in hand, and reads no answer.
+   */
+  beacon(endpoint: string, fields: Fields): Promise<void>
   setToken(fields: Fields): Fields
   createSign(fields?: Fields | null): string | undefined
   postRequest(endpoint: string, fields: Fields, signature: string, onSuccess: Handler<ServiceAnswer>, onBefore?: () => void, onComplete?: () => void): Promise<void>
@@ -101,13 +106,7 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
     onBefore?.()
     let outcome: HttpOutcome
     try {
-      outcome = await deps.http.send({
-        method,
-        url: deps.baseUrl + endpoint,
-        form: formEncode(fields),
-        headers: method === 'POST' && deps.inApp ? { 'Access-Control-Allow-Origin': '*' } : {},
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      })
+      outcome = await deps.http.send(wireRequest(method, endpoint, fields))
     } catch {
       outcome = { kind: 'network' }
     }
@@ -140,6 +139,16 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
     }
   }
 
+  function wireRequest(method: 'POST' | 'GET', endpoint: string, fields: Fields): HttpRequest {
+    return {
+      method,
+      url: deps.baseUrl + endpoint,
+      form: formEncode(fields),
+      headers: method === 'POST' && deps.inApp ? { 'Access-Control-Allow-Origin': '*' } : {},
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    }
+  }
+
   /** Steps 1 to 3 of every request: login fields, signature, random. */
   async function signed(fields: Fields): Promise<string> {
     await loadDigest()
@@ -163,6 +172,12 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
     async ajaxRaw(endpoint, fields, onSuccess, onBefore, onComplete) {
       const signature = await signed(fields)
       return transport('POST', endpoint, fields, signature, raw, onSuccess, onBefore, onComplete)
+    },
+    async beacon(endpoint, fields) {
+      fields.sign = await signed(fields)
+      // The send has begun once the call returns; its answer, if the page is still there for it, changes nothing.
+      const sending = deps.http.send({ ...wireRequest('POST', endpoint, fields), keepalive: true })
+      void sending.catch((error: unknown) => deps.reportError?.(error))
     },
     signData(fields) {
       const json = JSON.stringify(fields)

@@ -30,8 +30,9 @@ export const WRONG_PHONE = { text: '请输入正确的手机号码', title: '输
 /**
  * Takes a login answer: stores the login and opens the main container, or reports the refusal under
  * "登录失败". A success without memberId or token would leave the member half logged in, so it counts as a refusal.
+ * Settles once the container is open, so that a guarded login control stays shut until then.
  */
-export function acceptLogin(screen: ScreenContext, answer: ServiceAnswer, phone: string, missingText = '登录信息不完整，请重试'): boolean {
+export async function acceptLogin(screen: ScreenContext, answer: ServiceAnswer, phone: string, missingText = '登录信息不完整，请重试'): Promise<boolean> {
   const data = isRecord(answer.data) ? answer.data : {}
   const memberId = textOf(data.memberId)
   const token = textOf(data.token)
@@ -42,6 +43,6 @@ export function acceptLogin(screen: ScreenContext, answer: ServiceAnswer, phone:
   screen.store.write('memberId', memberId)
   screen.store.write('token', token)
   screen.store.write('phoneNumber', phone)
-  void screen.openWindow('main/tab-webview-main', 'main/tab-webview-main')
+  await screen.openWindow('main/tab-webview-main', 'main/tab-webview-main')
   return true
 }

@@ -9,6 +9,7 @@ import type { HttpClient, HttpOutcome } from '../platform/http'
 import type { EventHandler, EventPayload, OpenOptions, WindowEntry, WindowStack } from '../platform/windows/stack'
 import { ScreenContextKey } from '../platform/windows/keys'
 import { pageVisible } from '../platform/pageVisibility'
+import { oneAtATime } from './oneAtATime'
 
 export type { EventPayload, ScreenParams }
 
@@ -155,25 +156,8 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
     prefetch: (pages) => {
       for (const page of pages) stack.prefetch(page)
     },
-    guard: (action) => {
-      let running = false
-      return (...args) => {
-        if (running || !open) return
-        running = true
-        let outcome: unknown
-        try {
-          outcome = action(...args)
-        } catch (error) {
-          running = false
-          throw error
-        }
-        void Promise.resolve(outcome)
-          .catch((error: unknown) => runtime.reportError?.(error))
-          .finally(() => {
-            running = false
-          })
-      }
-    },
+    // Nothing runs for a screen that has closed.
+    guard: (action) => oneAtATime((...args) => (open ? action(...args) : undefined), (error) => runtime.reportError?.(error)),
     on: (event, handler) => {
       stack.on(id, event, handler)
     },

@@ -25,9 +25,9 @@ export interface CollectionStep {
   queryPwd: string
 }
 
-/** One step of the carrier dialogue; the handler gets the answer's code and its message. */
-export function sendCollectionStep(screen: ScreenContext, step: CollectionStep, handle: (code: string, message: string | null) => void) {
-  void screen.net.ajax(
+/** One step of the carrier dialogue; the handler gets the answer's code and its message. Settles when the handler has. */
+export function sendCollectionStep(screen: ScreenContext, step: CollectionStep, handle: (code: string, message: string | null) => unknown): Promise<void> {
+  return screen.net.ajax(
     'personalcredit/applicationDataCollect.do',
     {
       memberId: screen.store.read('memberId'),

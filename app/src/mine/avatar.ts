@@ -6,7 +6,8 @@ const SOURCES = ['camera', 'gallery'] as const
 
 /**
  * The avatar road: source sheet, a 160-pixel square cut from the top-left, upload, then saving it as the
- * member's avatar. Only a confirmed upload and a confirmed save change the avatar shown.
+ * member's avatar. Only a confirmed upload and a confirmed save change the avatar shown. Settles at the end of
+ * the road, so that the control that started it stays shut until then.
  */
 export async function changeAvatar(screen: ScreenContext, show: (address: string) => void): Promise<void> {
   const choice = await screen.dialogs.actionSheet({ title: '设置头像', actions: ['拍照', '从手机相册选择'], cancel: '取消' })
@@ -16,7 +17,7 @@ export async function changeAvatar(screen: ScreenContext, show: (address: string
   // A picture without a size would draw a blank square, which must not become the avatar.
   const imageBase = await fittedPng(screen.device, path, avatarFit)
   if (!imageBase) return
-  void screen.net.ajax('upload/upload.do', { imageBase }, (upload) => {
+  await screen.net.ajax('upload/upload.do', { imageBase }, (upload) => {
     const data = isRecord(upload.data) ? upload.data : {}
     const url = textOf(data.url)
     const accepted = codeIs(upload.resCode, 0)
@@ -26,7 +27,7 @@ export async function changeAvatar(screen: ScreenContext, show: (address: string
       return
     }
     const address = textOf(data.sResultInfo) + url
-    void screen.net.ajax('personalcredit/head.do', { headUrl: url }, (saved) => {
+    return screen.net.ajax('personalcredit/head.do', { headUrl: url }, (saved) => {
       if (!codeIs(saved.resCode, 0)) {
         void screen.dialogs.alert(textOf(saved.resDesc) || '头像保存失败，请重试')
         return

@@ -72,6 +72,17 @@ describe('friend invitation', () => {
     expect(h.dialogs.texts()).toEqual(['分享成功'])
   })
 
+  it('shares once for a double tap on a target', async () => {
+    const sent = phoneShares(['weixin'])
+    h = await open()
+    const target = h.$('[data-target="weixin"]')!
+    target.click()
+    target.click()
+    await h.flush()
+    expect(sent).toHaveLength(1)
+    expect(h.dialogs.texts()).toEqual(['分享成功'])
+  })
+
   it('keeps the code out of the Weibo text, which only its link carries', async () => {
     const sent = phoneShares(['sinaweibo'])
     h = await open()

@@ -119,6 +119,21 @@ describe('avatar', () => {
     if (!saveAnswer) expect(h.service.sent('personalcredit/head.do')).toEqual([])
   })
 
+  it('takes no new picture while an upload is out: a tap then opens no second sheet', async () => {
+    h = await open({ 'upload/upload.do': 'never' })
+    h.device.nextPicture('blob:photo', { width: 400, height: 300 })
+    const avatar = h.$('.mine__avatar')!
+    avatar.click()
+    avatar.click()
+    await h.flush()
+    expect(h.dialogs.log.filter((d) => d.kind === 'sheet')).toHaveLength(1)
+    h.dialogs.last()!.answer(0)
+    await h.flush()
+    await h.click('.mine__avatar')
+    expect(h.dialogs.log.filter((d) => d.kind === 'sheet')).toHaveLength(1)
+    expect(h.service.sent('upload/upload.do')).toHaveLength(1)
+  })
+
   it.each([
     ['the sheet is cancelled', null, null, undefined],
     ['the camera is cancelled', 0, null, undefined],

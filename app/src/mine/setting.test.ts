@@ -43,9 +43,16 @@ describe('settings', () => {
     ['a 404 of a service without logout', { status: 404, body: '{"resCode":4004,"resDesc":"接口不存在"}' }],
     ['a network failure', 'network' as const],
     ['the logout answered', { json: { resCode: 0, resDesc: '已退出登录' } }],
-  ])('tells the service with the login, then clears everything stored and restarts after "是", on %s', async (_case, answer) => {
+  ])('tells the service with the login in a request that outlives the page, then clears everything stored and restarts after "是", on %s', async (_case, answer) => {
     h = await open()
     h.service.answer('appLogin/logout.do', answer)
+    // What had been handed to the browser when the page went away.
+    const atRestart: Array<[string, boolean | undefined]> = []
+    const restart = h.device.restart
+    h.device.restart = () => {
+      atRestart.push(...h.requests.map((r): [string, boolean | undefined] => [r.endpoint, r.keepalive]))
+      restart()
+    }
     await h.click('安全退出')
     expect(h.dialogs.last()).toMatchObject({ kind: 'confirm', text: '您将要退出登录，是否确认退出？', title: '退出登录', buttons: ['否', '是'] })
     expect(h.store.dump()).toEqual(stored)
@@ -54,10 +61,20 @@ describe('settings', () => {
     await h.flush()
     expect(h.store.dump()).toEqual({})
     expect(h.device.restarts).toBe(1)
-    expect(h.requests.map((r) => r.endpoint)).toEqual(['appLogin/logout.do'])
+    expect(atRestart).toEqual([['appLogin/logout.do', true]])
+    expect(h.requests).toHaveLength(1)
     expect(h.requests[0]!.fields).toMatchObject({ memberId: 'M1', token: 'T1', check: 'no' })
     // Nothing shown beyond the question itself.
     expect(h.dialogs.log.map((d) => d.kind)).toEqual(['confirm'])
+  })
+
+  it('asks once for a double tap on 安全退出', async () => {
+    h = await open()
+    const button = h.$('.setting__logout')!
+    button.click()
+    button.click()
+    await h.flush()
+    expect(h.dialogs.log.filter((d) => d.kind === 'confirm')).toHaveLength(1)
   })
 
   it.each([

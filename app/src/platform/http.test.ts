@@ -81,3 +81,37 @@ describe('xhrClient.send', () => {
     expect(await done).toEqual(outcome)
   })
 })
+
+describe('xhrClient.send with keepalive', () => {
+  beforeEach(() => {
+    FakeXhr.last = null
+    vi.useFakeTimers()
+  })
+  afterEach(() => vi.useRealTimers())
+  const kept = (over: Partial<HttpRequest> = {}) => request({ keepalive: true, headers: { 'Access-Control-Allow-Origin': '*' }, ...over })
+
+  it('hands a POST to fetch as one that outlives the page, with the form body and the headers', async () => {
+    const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response('{"resCode":0}', { status: 200 })))
+    vi.stubGlobal('fetch', fetch)
+    expect(await xhrClient.send(kept())).toEqual({ kind: 'answer', status: 200, text: '{"resCode":0}' })
+    expect(FakeXhr.last).toBeNull()
+    const [url, init] = fetch.mock.calls[0]!
+    expect(url).toBe('https://svc.test/api/a.do')
+    expect(init).toMatchObject({
+      method: 'POST',
+      body: 'a=1&check=no',
+      keepalive: true,
+      headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    })
+  })
+
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 0, { kind: 'network' }],
+    ['no answer within the time-out', (_u: string, init: RequestInit) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))), 28000, { kind: 'timeout' }],
+  ] as const)('reports %s like the other requests', async (_n, answer, waitMs, outcome) => {
+    vi.stubGlobal('fetch', vi.fn(answer))
+    const done = xhrClient.send(kept())
+    await vi.advanceTimersByTimeAsync(waitMs)
+    expect(await done).toEqual(outcome)
+  })
+})

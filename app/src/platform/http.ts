@@ -5,6 +5,8 @@ export interface HttpRequest {
   form: string
   headers: Record<string, string>
   timeoutMs: number
+  /** The request must outlive the page (a logout just before the app reloads): sent so that unloading does not cancel it. */
+  keepalive?: boolean
 }
 
 export type HttpOutcome =
@@ -33,18 +35,44 @@ function outcomeOf(xhr: XMLHttpRequest, resolve: (o: HttpOutcome) => void) {
   xhr.onabort = () => resolve({ kind: 'network' })
 }
 
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8'
+
+function withQuery(request: HttpRequest): string {
+  return request.method === 'GET' ? request.url + (request.url.includes('?') ? '&' : '?') + request.form : request.url
+}
+
+/**
+ * A request the browser finishes after the page is gone. XMLHttpRequest cannot do that, only fetch with keepalive;
+ * its answer counts for little (a status above 599 may read as a network failure), as nobody is left to read it.
+ */
+function sendKeptAlive(request: HttpRequest): Promise<HttpOutcome> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), request.timeoutMs)
+  const post = request.method === 'POST'
+  return fetch(withQuery(request), {
+    method: request.method,
+    headers: post ? { ...request.headers, 'Content-Type': FORM_TYPE } : request.headers,
+    ...(post ? { body: request.form } : {}),
+    keepalive: true,
+    signal: abort.signal,
+  })
+    .then(async (response): Promise<HttpOutcome> => ({ kind: 'answer', status: response.status, text: await response.text() }))
+    .catch((): HttpOutcome => (abort.signal.aborted ? { kind: 'timeout' } : { kind: 'network' }))
+    .finally(() => clearTimeout(timer))
+}
+
 /** XMLHttpRequest rather than fetch: it reports the service's 600/601 statuses and upload progress. */
 export const xhrClient: HttpClient = {
   send(request) {
+    if (request.keepalive) return sendKeptAlive(request)
     return new Promise((resolve) => {
       const xhr = new XMLHttpRequest()
-      const url = request.method === 'GET' ? request.url + (request.url.includes('?') ? '&' : '?') + request.form : request.url
-      xhr.open(request.method, url, true)
+      xhr.open(request.method, withQuery(request), true)
       xhr.timeout = request.timeoutMs
       for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value)
       outcomeOf(xhr, resolve)
       if (request.method === 'POST') {
-        xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8')
+        xhr.setRequestHeader('Content-Type', FORM_TYPE)
         xhr.send(request.form)
       } else {
         xhr.send()
