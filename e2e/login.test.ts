@@ -54,6 +54,25 @@ describe('launch and login', () => {
     expect(await page.locator('[data-screen-id="bill/bill"]').getAttribute('data-first')).toBe('yes')
   })
 
+  it('logs in once on a double tap of 登录, and that login stays valid', async () => {
+    const { page } = await stack.phone()
+    await openApp(stack, page)
+    const logins: string[] = []
+    page.on('request', (r) => r.url().endsWith('/api/appLogin/login.do') && logins.push(r.url()))
+    const login = screen(page, 'launch')
+    await login.locator('input[name="phone"]').fill(DEMO.mobile)
+    await login.locator('input[name="password"]').fill(DEMO.password)
+    await login.getByRole('button', { name: '登录' }).dblclick()
+    const container = screen(page, 'main/tab-webview-main')
+    await container.waitFor()
+    await container.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    const memberId = await page.evaluate(() => window.localStorage.getItem('hmd:memberId'))
+    // The member's own data arrives: the login was not superseded by a second one.
+    await expect.poll(() => screen(page, 'mine/mine').locator('.mine__name').textContent()).toBe(`用户:${memberId}`)
+    expect(logins).toHaveLength(1)
+    expect(await page.locator('[data-page="index"]').count()).toBe(0)
+  })
+
   it('shows a refused password under "登录失败"', async () => {
     const { page } = await stack.phone()
     await openApp(stack, page)

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerDialog, logIn, openApp, pngFile, screen, startStack, DEMO, type Stack } from './support'
+import { call } from '../service/src/testing/service'
 
 let stack: Stack
 beforeAll(async () => {
@@ -57,11 +58,14 @@ describe('member home and settings', () => {
     await answerDialog(page, '您将要退出登录，是否确认退出？', '否')
     expect(await setting.isVisible()).toBe(true)
     await setting.getByRole('button', { name: '安全退出' }).click()
+    const login = await page.evaluate(() => ({ memberId: window.localStorage.getItem('hmd:memberId')!, token: window.localStorage.getItem('hmd:token')! }))
     const guideRequest = page.waitForRequest('**/api/index/getIndexRoundImage.do')
     await answerDialog(page, '您将要退出登录，是否确认退出？', '是')
     await guideRequest
     await screen(page, 'launch').locator('.guide').waitFor()
     expect(await page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('hmd:')))).toEqual(['hmd:startPage'])
+    // The service heard of it before the restart: the old login is refused.
+    expect((await call(stack.service, 'personalcredit/account.do', {}, login)).status).toBe(600)
   })
 
   it('changes the password in two steps, restarts to the login form and logs in with the new one', async () => {
