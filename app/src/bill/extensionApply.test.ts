@@ -77,6 +77,15 @@ describe('extension application', () => {
     ])
   })
 
+  it('shows no total and opens no payment when a part of the cost is unreadable', async () => {
+    h = await open({ 'bill/calExtentionByLoanId.do': quote({ extentionsFee: -4.56 }) })
+    expect(row('paySum')).toBe('-- 元')
+    await h.click('.van-checkbox')
+    await h.click('确认申请')
+    await h.click('[data-pay-way="lianlianpay"]')
+    expect(h.openIds().some((id) => id.startsWith('lianlianpayPre'))).toBe(false)
+  })
+
   it('adds the two figures to the fen', async () => {
     h = await open({ 'bill/calExtentionByLoanId.do': quote({ extentionRate: 0.1, extentionsFee: 0.2 }) })
     expect(row('paySum')).toBe('0.30 元')
