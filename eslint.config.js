@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
-import walls from './lint/walls.js'
+import walls, { WINDOW_SCREEN_FOLDERS } from './lint/walls.js'
 
 const BROWSER_GLOBALS = [
   'window',
@@ -30,6 +30,23 @@ const OBJECT_URLS = ['createObjectURL', 'revokeObjectURL'].map((property) => ({
   property,
   message: 'Object URLs are made and released in app/src/platform/: use the DeviceBridge.',
 }))
+// A screen's timers end with it and rest while its member is logged out; its clock is the runtime's, which a test may set.
+const TIMER_MESSAGE = 'Screens use the timers and the clock of their context: screen.setTimeout, setInterval, afterPaint, now().'
+const SCREEN_TIMERS = [
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'setImmediate',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'performance',
+].map((name) => ({ name, message: TIMER_MESSAGE }))
+const SCREEN_CLOCK_SYNTAX = [
+  { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: TIMER_MESSAGE },
+  { selector: "CallExpression[callee.name='Date']", message: TIMER_MESSAGE },
+]
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/.out/**', 'data/**', '.e2e-*/**'] },
@@ -70,6 +87,16 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
       'no-restricted-properties': ['error', ...OBJECT_URLS],
+    },
+  },
+  {
+    files: WINDOW_SCREEN_FOLDERS.map((folder) => `app/src/${folder}/**/*.{ts,vue}`),
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      // Repeats the walls above: a later setting of a rule replaces the earlier one.
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS, ...SCREEN_TIMERS],
+      'no-restricted-properties': ['error', ...OBJECT_URLS, { object: 'Date', property: 'now', message: TIMER_MESSAGE }],
+      'no-restricted-syntax': ['error', ...SCREEN_CLOCK_SYNTAX],
     },
   },
   { files: ['app/src/common/RichText.vue'], rules: { 'vue/no-v-html': 'off' } },

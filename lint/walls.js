@@ -2,7 +2,10 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-export const SCREEN_FOLDERS = ['LoginRegister', 'main', 'limit', 'bill', 'mine', 'index']
+/** The folders of the screens the window stack opens. */
+export const WINDOW_SCREEN_FOLDERS = ['LoginRegister', 'main', 'limit', 'bill', 'mine']
+/** With the invitation landing page, an entry of its own: no window stack, no screen context. */
+export const SCREEN_FOLDERS = [...WINDOW_SCREEN_FOLDERS, 'index']
 /** The page registry: the one place that names every screen and loads them lazily. */
 const REGISTRY = ['pages.ts', 'pageLoaders.ts']
 const SOURCE_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src')
@@ -27,6 +30,8 @@ const messages = {
   otherScreen: 'A screen never imports another screen: open it by address, or move shared parts to common/.',
   frameImportsScreen: 'common/ and platform/ never import a screen folder: screens are opened by address through the page registry.',
   platformImportsCommon: 'platform/ imports nothing from common/: the frame builds on the platform, never the other way round.',
+  screenImportsPlatform:
+    'A screen reaches the platform through its context (useScreen: share, clipboard, download, device, timers, now) or what common/ re-exports of it (types, common/embeddedBrowser), never by importing platform/.',
   lazyScreen: 'Only the page registry (pages.ts, pageLoaders.ts) loads screens lazily.',
   unknownImport: 'import() needs a literal path, so that the walls between the parts can be checked.',
 }
@@ -50,6 +55,10 @@ const importWalls = {
       if (from.screenFolder) {
         if (to.screenFolder && to.folder !== from.folder) return report('otherScreen')
         if (to.screen && to.relative !== from.relative) return report('otherScreen')
+        // Components and types too come through common/ (common/embeddedBrowser): then a provider a screen holds is
+        // always its context's (a test's fake, a shell's own). The landing page gets them from its entry; tests may
+        // drive the platform.
+        if (to.folder === 'platform' && WINDOW_SCREEN_FOLDERS.includes(from.folder) && !from.test) return report('screenImportsPlatform')
         return
       }
       if (from.folder === 'common' || from.folder === 'platform') {

@@ -8,7 +8,7 @@ const eslint = new ESLint({
   cwd: fileURLToPath(new URL('..', import.meta.url)),
   overrideConfig: [{ files: ['**/*.{ts,vue}'], ...tseslint.configs.disableTypeChecked }],
 })
-const WALL_RULES = ['walls/imports', 'no-restricted-globals', 'no-restricted-properties']
+const WALL_RULES = ['walls/imports', 'no-restricted-globals', 'no-restricted-properties', 'no-restricted-syntax']
 
 /** What the walls say about a snippet placed at a path: "rule" or "rule:messageId" for our own rule. */
 async function walls(filePath: string, code: string): Promise<string[]> {
@@ -35,6 +35,23 @@ describe('lint walls', () => {
     ['common/ reads globalThis, self and top', 'app/src/common/where.ts', 'export const where = [globalThis.location, self.origin, top?.name]\n', ['no-restricted-globals', 'no-restricted-globals', 'no-restricted-globals']],
     ['a part makes and releases an object URL', 'app/src/common/Thumb.vue', vue('const a = URL.createObjectURL(new Blob())\nURL.revokeObjectURL(a)'), ['no-restricted-properties', 'no-restricted-properties']],
     ['a screen takes createObjectURL apart', 'app/src/limit/upload.ts', 'const { createObjectURL } = URL\nexport const thumb = createObjectURL\n', ['no-restricted-properties']],
+    ['a screen takes a provider from platform/', 'app/src/mine/friendInvite.vue', vue("import { webClipboard } from '../platform/clipboard'\nvoid webClipboard"), ['walls/imports:screenImportsPlatform']],
+    ['a screen part renders a platform component itself', 'app/src/bill/parts/HandOffScreen.vue', vue("import EmbeddedBrowser from '../../platform/EmbeddedBrowser.vue'\nvoid EmbeddedBrowser"), ['walls/imports:screenImportsPlatform']],
+    ['a screen rule takes a type from platform/', 'app/src/limit/contactList.ts', "import type { PhoneContact } from '../platform/device'\nexport type C = PhoneContact\n", ['walls/imports:screenImportsPlatform']],
+    ['a screen loads a platform module lazily', 'app/src/bill/bill.vue', vue("const load = () => import('../platform/download')\nvoid load"), ['walls/imports:screenImportsPlatform']],
+    [
+      'a screen runs timers of its own',
+      'app/src/main/main.vue',
+      vue('const t = setTimeout(() => {}, 10)\nclearTimeout(t)\nsetInterval(() => {}, 10)\nrequestAnimationFrame(() => {})'),
+      ['no-restricted-globals', 'no-restricted-globals', 'no-restricted-globals', 'no-restricted-globals'],
+    ],
+    [
+      'a screen reads the clock itself',
+      'app/src/bill/bills.ts',
+      'export const a = Date.now()\nexport const b = new Date()\nexport const c = Date()\nexport const d = performance.now()\n',
+      ['no-restricted-properties', 'no-restricted-syntax', 'no-restricted-syntax', 'no-restricted-globals'],
+    ],
+    ['a screen reads storage, beside the timer walls', 'app/src/mine/setting.vue', vue('localStorage.clear()'), ['no-restricted-globals']],
   ])('fires when %s', async (_case, filePath, code, expected) => {
     expect(await walls(filePath, code)).toEqual(expected)
   })
@@ -45,6 +62,14 @@ describe('lint walls', () => {
     ['platform/ uses browser globals and object URLs', 'app/src/platform/files.ts', 'export const thumb = (b: Blob) => URL.createObjectURL(b)\nexport const here = globalThis.location\nexport const load = () => import(\'./deviceWeb\')\n'],
     ['common/ builds on platform/', 'app/src/common/LocalStore.ts', "import type { StoreBacking } from '../platform/store'\nexport type B = StoreBacking\n"],
     ['a platform test drives the frame', 'app/src/platform/store.test.ts', "import { createLocalStore } from '../common/LocalStore'\nexport const s = createLocalStore\n"],
+    [
+      'a screen uses the timers and clock of its context, and a platform component through common/',
+      'app/src/bill/parts/HandOffScreen.vue',
+      vue("import { useScreen, type PhoneContact } from '../../common/screen'\nimport { EmbeddedBrowser } from '../../common/embeddedBrowser'\nconst screen = useScreen()\nscreen.setTimeout(() => {}, 10)\nconst due = new Date(screen.now())\nconst none: PhoneContact[] = []\nvoid [EmbeddedBrowser, due, none]"),
+    ],
+    ['the landing page, an entry of its own, takes platform/ and counts down itself', 'app/src/index/Landing.vue', vue("import DialogHost from '../platform/DialogHost.vue'\nconst t = setInterval(() => {}, 1000)\nclearInterval(t)\nvoid DialogHost")],
+    ['a screen test drives the platform and the clock', 'app/src/bill/bill.test.ts', "import { browserFileOffers } from '../platform/download'\nexport const o = browserFileOffers\nexport const t = [setTimeout(() => {}, 0), Date.now()]\n"],
+    ['the frame keeps the timers screens are given', 'app/src/common/screen.ts', 'export const t = setTimeout(() => {}, 0)\nexport const n = Date.now()\n'],
   ])('passes when %s', async (_case, filePath, code) => {
     expect(await walls(filePath, code)).toEqual([])
   })

@@ -46,6 +46,7 @@ async function boot() {
     http: xhrClient,
     dialogs: vantDialogs,
     device,
+    ...(shell ? { share: shell.share } : {}),
     inApp: true,
     lastBackQuits: true,
     rem: () => rem,

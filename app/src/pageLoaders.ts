@@ -1,9 +1,13 @@
 import type { Component } from 'vue'
+import type { PageName } from './pages'
 
 export type PageModule = { default: Component }
 
-/** The loader of every page, by its address; this table is fetched with the first screen after the launch. */
-export const pageLoaders: Record<string, () => Promise<PageModule>> = {
+/**
+ * The loader of every page, by its address; this table is fetched with the first screen after the launch. It must
+ * name exactly the pages of the registry: a page missing here, or one the registry does not know, does not compile.
+ */
+export const pageLoaders = {
   index: () => import('./LoginRegister/index.vue'),
   'LoginRegister/login': () => import('./LoginRegister/login.vue'),
   'LoginRegister/register': () => import('./LoginRegister/register.vue'),
@@ -47,4 +51,4 @@ export const pageLoaders: Record<string, () => Promise<PageModule>> = {
   'bill/lianlianpay': () => import('./bill/lianlianpay.vue'),
   'bill/lianlianpayPre': () => import('./bill/lianlianpayPre.vue'),
   'mine/freeTickets': () => import('./mine/freeTickets.vue'),
-}
+} satisfies Record<PageName, () => Promise<PageModule>>

@@ -6,7 +6,7 @@ import LaunchPage from './LoginRegister/login.vue'
  * Every page of the app, by its address. Their loaders sit in a chunk of their own (pageLoaders.ts): kept here, each
  * new screen would add to what the login screen downloads.
  */
-export const PAGE_NAMES: readonly string[] = [
+export const PAGE_NAMES = [
   'index',
   'LoginRegister/login',
   'LoginRegister/register',
@@ -50,34 +50,49 @@ export const PAGE_NAMES: readonly string[] = [
   'bill/lianlianpay',
   'bill/lianlianpayPre',
   'mine/freeTickets',
-]
+] as const
+
+export type PageName = (typeof PAGE_NAMES)[number]
+
+/**
+ * A page by its name inside its folder ('repayment' for bill/repayment): an opener may name a page of its own
+ * folder so, and the address (and the screen id made of it) stays as written.
+ */
+export type FolderPageName = NameInFolder<PageName>
+type NameInFolder<P> = P extends `${string}/${infer Name}` ? Name : never
+
+/** How an opener may name a page. */
+export type PageRef = PageName | FolderPageName
+
+/** A screen address: a page, then its parameters. */
+export type ScreenAddress = PageRef | `${PageRef}?${string}`
 
 /** The first screen of every start. */
-export const LAUNCH_PAGE = 'LoginRegister/login'
+export const LAUNCH_PAGE: PageName = 'LoginRegister/login'
 
-const names = new Set(PAGE_NAMES)
+const names: ReadonlySet<string> = new Set(PAGE_NAMES)
 let table: typeof import('./pageLoaders') | null = null
 
-export function knownPage(page: string): boolean {
+export function knownPage(page: string): page is PageName {
   return names.has(page)
 }
 
 export function loadPage(page: string): Promise<Component> | null {
-  if (!names.has(page)) return null
+  if (!knownPage(page)) return null
   if (page === LAUNCH_PAGE) return Promise.resolve(LaunchPage)
   return (async () => {
     table ??= await import('./pageLoaders')
-    return (await table.pageLoaders[page]!()).default
+    return (await table.pageLoaders[page]()).default
   })()
 }
 
 /** What a login opens at once: the tab container and its first tab, 首页. */
-export const AFTER_LOGIN: readonly string[] = ['main/tab-webview-main', 'main/main']
+export const AFTER_LOGIN: readonly PageName[] = ['main/tab-webview-main', 'main/main']
 
 /**
  * Fetches pages' code before they are opened, so that opening them waits on no download. A failure is left to the
  * opening itself, which reports it as it would without this.
  */
-export async function prefetchPages(pages: readonly string[]): Promise<void> {
+export async function prefetchPages(pages: readonly PageName[]): Promise<void> {
   await Promise.all(pages.map((page) => loadPage(page)?.catch(() => undefined)))
 }

@@ -1,13 +1,17 @@
 import { createApp, type App as VueApp } from 'vue'
 import App from './App.vue'
-import { createScreenContext, type Runtime } from './common/screen'
+import { provideScreenContext, type Runtime } from './common/screen'
 import { createLocalStore } from './common/LocalStore'
 import { knownPage, LAUNCH_PAGE, loadPage } from './pages'
+import type { ClipboardProvider } from './platform/clipboard'
 import type { AppConfig } from './platform/config'
 import type { Dialogs } from './platform/dialogs'
 import type { DeviceBridge } from './platform/device'
+import type { FileOffers } from './platform/download'
 import type { HttpClient } from './platform/http'
+import type { ShareService } from './platform/share'
 import type { KeyValueStore } from './platform/store'
+import { webProviders } from './platform/webProviders'
 import { createWindowStack, type StackHooks } from './platform/windows/stack'
 import { ContextFactoryKey } from './platform/windows/keys'
 
@@ -17,6 +21,11 @@ export interface RuntimeParts {
   http: HttpClient
   dialogs: Dialogs
   device: DeviceBridge
+  /** The phone's share targets, clipboard, file hand-over and clock; the browser's unless given. */
+  share?: ShareService
+  clipboard?: ClipboardProvider
+  download?: FileOffers
+  now?: () => number
   inApp: boolean
   rem?: () => number
   onTitle?: (title: string) => void
@@ -51,13 +60,17 @@ export function createRuntime(parts: RuntimeParts): { runtime: Runtime; app: Vue
     config: parts.config,
     dialogs: parts.dialogs,
     device: parts.device,
+    share: parts.share ?? webProviders.share,
+    clipboard: parts.clipboard ?? webProviders.clipboard,
+    download: parts.download ?? webProviders.download,
+    now: parts.now ?? (() => Date.now()),
     inApp: parts.inApp,
     rem: parts.rem ?? (() => 10),
     reportError: parts.reportError ?? ((error) => console.error(error)),
     ...(parts.random ? { random: parts.random } : {}),
   }
   const app = createApp(App, { stack })
-  app.provide(ContextFactoryKey, (entry) => createScreenContext(runtime, entry))
+  app.provide(ContextFactoryKey, (entry) => provideScreenContext(runtime, entry))
   return { runtime, app }
 }
 

@@ -4,12 +4,17 @@ import { createRuntime } from '../src/runtime'
 import { knownPage as realKnown, loadPage as realLoad } from '../src/pages'
 import { screenAddress } from '../src/common/address'
 import type { Runtime } from '../src/common/screen'
+import type { ClipboardProvider } from '../src/platform/clipboard'
 import type { AppConfig } from '../src/platform/config'
 import type { ActionSheetOptions, AlertOptions, ConfirmOptions, Dialogs } from '../src/platform/dialogs'
 import type { AddressBook, DeviceBridge, Located, OsName } from '../src/platform/device'
 import type { HttpClient, HttpOutcome, HttpRequest, UploadRequest } from '../src/platform/http'
+import type { ShareService } from '../src/platform/share'
 import { memoryStore } from '../src/platform/store'
 import { loadDigest } from '../src/common/NetUtil'
+import { turn } from './settle'
+
+export { settle } from './settle'
 
 /** How the fake service answers one request. */
 export type Scripted =
@@ -279,10 +284,22 @@ export interface MountOptions {
   config?: AppConfig
   /** How endpoints without a script of their own answer; never by default. */
   fallback?: Scripted
+  /** The phone's share targets; none by default. */
+  share?: ShareService
+  /** The clipboard; by default one that refuses every text. */
+  clipboard?: ClipboardProvider
+}
+
+/** A file the app handed to the member (a calendar event). */
+export interface OfferedFile {
+  fileName: string
+  type: string
+  text: string
 }
 
 /** Mounts one screen in happy-dom with a scripted service, recorded dialogs and fake timers. */
 export async function mountScreen(page: string, options: MountOptions = {}) {
+  if (!realKnown(page)) throw new Error(`${page} is no page of the app`)
   await loadDigest()
   // Date stays real: Vue skips a bubbling handler when the clock has not moved since it was attached.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
@@ -296,12 +313,21 @@ export async function mountScreen(page: string, options: MountOptions = {}) {
   // Screen events wait here for flush(): a later task that fake timers cannot starve.
   const deferred: Array<() => void> = []
   const errors: unknown[] = []
+  const offers: OfferedFile[] = []
   const { runtime, app } = createRuntime({
     config,
     backing,
     http: service.http,
     dialogs: recorded.dialogs,
     device,
+    share: options.share ?? { getServices: () => Promise.resolve([]) },
+    clipboard: options.clipboard ?? { writeText: () => Promise.resolve(false) },
+    download: {
+      offer: (fileName, type, text) => {
+        offers.push({ fileName, type, text })
+        return Promise.resolve()
+      },
+    },
     inApp: true,
     random: () => 0.5,
     defer: (fn) => void deferred.push(fn),
@@ -326,8 +352,7 @@ export async function mountScreen(page: string, options: MountOptions = {}) {
       await vi.advanceTimersByTimeAsync(0)
       for (const fn of deferred.splice(0)) fn()
       await nextTick()
-      // A real turn of the event loop, for module loads that fake timers do not drive.
-      await new Promise((resolve) => setImmediate(resolve))
+      await turn()
     }
   }
 
@@ -345,6 +370,8 @@ export async function mountScreen(page: string, options: MountOptions = {}) {
     flush,
     /** Faults of the screens' own code (handlers that threw), in order. */
     errors,
+    /** Files handed to the member, in order. */
+    offers,
     /** Advances the fake clock, running timers and the work they start. */
     async advance(ms: number) {
       await vi.advanceTimersByTimeAsync(ms)

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, type Harness, type Scripted } from '../../test/harness'
-import { fileOffers } from '../platform/download'
 
 let h: Harness
 afterEach(() => {
@@ -147,13 +146,12 @@ describe('bill overview', () => {
   })
 
   it('offers the calendar event of the bill shown without asking the service', async () => {
-    const offer = vi.spyOn(fileOffers, 'offer').mockResolvedValue()
     h = await open([bill({ isOverDue: 1, overdueInterest: 30, demurrage: 12.5 })])
     const before = h.requests.length
     await h.click('加入日历')
-    expect(offer).toHaveBeenCalledTimes(1)
-    const [name, type, text] = offer.mock.calls[0]!
-    expect(name).toBe('hemudai-bill-20261230.ics')
+    expect(h.offers).toHaveLength(1)
+    const { fileName, type, text } = h.offers[0]!
+    expect(fileName).toBe('hemudai-bill-20261230.ics')
     expect(type).toBe('text/calendar')
     expect(text).toContain('DTSTART;TZID=Asia/Shanghai:20261230T235959')
     expect(text).toContain('1\\,057.50')

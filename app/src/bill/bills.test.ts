@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toFixed2 } from '../common/format'
-import { amountDue, billButtons, billListEndpoint, billsOf, extensionParams, pagerEnds, periodCost, plainFixed2, prepaymentCost, prepaymentParams, repaymentParams, sumText } from './bills'
+import { amountDue, billButtons, billListEndpoint, billsOf, extensionParams, pagerEnds, periodCost, prepaymentCost, prepaymentParams, repaymentParams, sumText } from './bills'
 
 const bill = (over: Record<string, unknown> = {}) => ({ memberLoanId: 7, repayId: 70, id: 7, thisTermAmount: 1000, sDRepayInterest: 15, overdueInterest: 0, demurrage: 0, isOverDue: 0, canPay: 1, ...over })
 
@@ -88,16 +88,6 @@ describe('payment amounts', () => {
     [undefined, 4, ''],
   ])('adds %o and %o as %o', (a, b, text) => {
     expect(sumText(a, b)).toBe(text)
-  })
-
-  it.each([
-    [2345.678, '2345.68'],
-    ['1234.5', '1234.50'],
-    [1.005, '1.00'],
-    [-0.001, '0.00'],
-    ['x', ''],
-  ])('writes %o with two decimals as %o', (value, text) => {
-    expect(plainFixed2(value)).toBe(text)
   })
 })
 

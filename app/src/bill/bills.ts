@@ -1,5 +1,5 @@
 import { readNumber } from '../common/numbers'
-import { NO_AMOUNT, numberText } from '../common/format'
+import { money, NO_AMOUNT, numberText } from '../common/format'
 import { fenOf, sumFen } from '../common/money'
 import { isRecord, type JsonRecord } from '../common/types'
 
@@ -74,14 +74,6 @@ export function sumText(a: unknown, b: unknown): string {
   return sum === null ? '' : numberText(sum / 100)
 }
 
-/** Exactly two decimals, an exact half away from zero, no grouping; "" for what is not a number. */
-export function plainFixed2(value: unknown): string {
-  const n = readNumber(value)
-  if (!Number.isFinite(n)) return ''
-  const text = Math.abs(n) < 1e21 ? n.toFixed(2) : BigInt(n).toString() + '.00'
-  return text === '-0.00' ? '0.00' : text
-}
-
 /** A service value for a screen address: as it came, or the placeholder that matches nothing when it is missing. */
 export function paramText(value: unknown): string {
   if (value === null || value === undefined) return NO_AMOUNT
@@ -153,7 +145,7 @@ export function prepaymentParams(loanId: string, repayId: string, ticketId: stri
     type: '2',
     overDueInterest: '0',
     overdueFine: '0',
-    amount: plainFixed2(residualAmount) || NO_AMOUNT,
+    amount: money(residualAmount, { grouping: false }),
   }
 }
 

@@ -3,8 +3,7 @@ import { splitAddress } from '../common/address'
 import type { ScreenContext } from '../common/screen'
 import { SCREENS } from '../common/screenEvents'
 import { codeIs, isRecord, textOf } from '../common/types'
-import type { BrowserFailure, BrowserSource } from '../platform/browser'
-import { createBackTakeover } from '../platform/takeover'
+import { createBackTakeover, type BrowserFailure, type BrowserSource } from '../common/embeddedBrowser'
 
 export const HAND_OFF_TITLE = '连连支付'
 export const TAKEOVER_MS = 1000

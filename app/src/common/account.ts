@@ -2,10 +2,6 @@ import type { ScreenContext } from './screen'
 import { codeIs, isRecord, textOf, type ServiceAnswer } from './types'
 import type { FormField } from './validate'
 
-/** The launch screens' own checks (stricter than the form rules: 16x numbers are refused here). */
-export const LOGIN_PHONE = /^1[34578]\d{9}$/
-export const LOGIN_PASSWORD = /^[A-Za-z][A-Za-z0-9!@#$%^&*()]{5,19}$/
-
 /** What registration and password recovery both ask for, in display order. */
 export interface AccountForm {
   phone: string

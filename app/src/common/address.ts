@@ -1,12 +1,13 @@
 /** Screen addresses: "folder/page?name=value&…". Values are percent-encoded both ways so that "&", "=" or "#" inside a value cannot add or cut parameters. */
 
 import { splitAddress } from '../platform/windows/address'
+import type { PageRef, ScreenAddress } from '../pages'
 
 export { resolvePage, splitAddress } from '../platform/windows/address'
 
 export type ScreenParams = Record<string, string>
 
-export function screenAddress(page: string, params: Record<string, string | number> = {}): string {
+export function screenAddress(page: PageRef, params: Record<string, string | number> = {}): ScreenAddress {
   const query = Object.entries(params)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
     .join('&')

@@ -1,4 +1,5 @@
 import { readNumber } from './numbers'
+import { money, NO_AMOUNT } from './format'
 import { isRecord, textOf, type JsonRecord } from './types'
 
 export type CouponRecord = JsonRecord
@@ -34,12 +35,10 @@ export function usableCount(data: unknown): number {
 
 /** A face value in whole yuan, an exact half away from zero, without grouping; as it came when it is no number. */
 export function wholeYuan(value: unknown): string {
-  const n = readNumber(value)
-  if (!Number.isFinite(n)) return textOf(value) || '--'
-  return Math.abs(n) < 1e21 ? n.toFixed(0) : BigInt(n).toString()
+  return money(value, { decimals: 0, grouping: false, fallback: faceValue(value) })
 }
 
 /** A face value exactly as the service gave it. */
 export function faceValue(value: unknown): string {
-  return textOf(value) || '--'
+  return textOf(value) || NO_AMOUNT
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dateDay, numberText, toFixed0, toFixed2 } from './format'
+import { dateDay, money, numberText, toFixed0, toFixed2, type MoneyFormat } from './format'
 
 describe('toFixed2', () => {
   it.each<[unknown, string]>([
@@ -51,6 +51,33 @@ describe('toFixed0', () => {
 
   it.each<[unknown]>([[null], [''], ['abc'], [NaN]])('shows -- for %j', (value) => {
     expect(toFixed0(value)).toBe('--')
+  })
+})
+
+describe('money', () => {
+  const plain: MoneyFormat = { grouping: false, fallback: '' }
+  it.each<[unknown, MoneyFormat, string]>([
+    [2345.678, plain, '2345.68'],
+    ['1234.5', plain, '1234.50'],
+    [1.005, plain, '1.00'],
+    [-0.001, plain, '0.00'],
+    [-1234.5, plain, '-1234.50'],
+    [2e21, plain, '2000000000000000000000.00'],
+    ['x', plain, ''],
+    [1234.5, { decimals: 0, grouping: false }, '1235'],
+    [-0.4, { decimals: 0, grouping: false }, '0'],
+    ['abc', { decimals: 0, fallback: 'abc' }, 'abc'],
+    [5000, { grouping: false, fallback: '0', positive: true }, '5000.00'],
+    [0.004, { grouping: false, fallback: '0', positive: true }, '0'],
+    [-12, { fallback: '0', positive: true }, '0'],
+    [0.5, { decimals: 0, fallback: '暂无额度', positive: true }, '1'],
+    [0.125, { sign: true }, '+0.13'],
+    [1234.5, { sign: true }, '+1,234.50'],
+    [0.004, { sign: true }, '0.00'],
+    [-50, { sign: true }, '-50.00'],
+    ['abc', { sign: true }, '--'],
+  ])('shows %j with %o as %j', (value, format, text) => {
+    expect(money(value, format)).toBe(text)
   })
 })
 

@@ -1,6 +1,8 @@
 import { markupToText, sanitizeMarkup } from '../platform/html'
 import { textOf } from './types'
 
+export { markupToText }
+
 /**
  * Service texts often arrive with their tags written as character references. Reading the
  * markup as text turns those back into tags (and drops any real ones); the result is then

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, type Harness } from '../../test/harness'
+import { createScreenContext } from './screen'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -31,6 +32,23 @@ describe('screen timers', () => {
     h = await mountScreen('limit/limit', { answers: { [STATUS]: { json: { resCode: 0, data: {} } } } })
     await h.advance(60000)
     expect(h.service.sent(STATUS)).toHaveLength(3)
+  })
+})
+
+describe('after the paint', () => {
+  it('runs a task once the frame is painted, and never for a screen closed before', async () => {
+    h = await mountScreen('mine/aboutUs')
+    const screen = createScreenContext(h.runtime, h.stack.entry(h.id)!)
+    const ran: string[] = []
+    screen.afterPaint(() => ran.push('shown'))
+    expect(ran).toEqual([])
+    await h.advance(50)
+    expect(ran).toEqual(['shown'])
+
+    screen.afterPaint(() => ran.push('closed'))
+    h.stack.close(h.id)
+    await h.advance(50)
+    expect(ran).toEqual(['shown'])
   })
 })
 

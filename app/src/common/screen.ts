@@ -1,17 +1,26 @@
-import { inject, watch } from 'vue'
+import { inject, provide, watch, type InjectionKey } from 'vue'
 import { createNetUtil, REQUEST_TIMEOUT_MS, type NetUtil } from './NetUtil'
 import { parseParams, type ScreenParams } from './address'
 import type { LocalStore } from './LocalStore'
+import type { PageName, ScreenAddress } from '../pages'
+import { packageFile } from '../platform/appFiles'
+import type { ClipboardProvider } from '../platform/clipboard'
 import type { AppConfig } from '../platform/config'
 import type { Dialogs } from '../platform/dialogs'
 import type { DeviceBridge } from '../platform/device'
+import type { FileOffers } from '../platform/download'
+import { nextFrame } from '../platform/frames'
 import type { HttpClient, HttpOutcome } from '../platform/http'
+import type { ShareService } from '../platform/share'
 import type { EventHandler, EventPayload, OpenOptions, WindowEntry, WindowStack } from '../platform/windows/stack'
-import { ScreenContextKey } from '../platform/windows/keys'
 import { pageVisible } from '../platform/pageVisibility'
 import { oneAtATime } from './oneAtATime'
 
-export type { EventPayload, ScreenParams }
+export type { EventPayload, PageName, ScreenAddress, ScreenParams }
+// What screens see of the platform's types: they import nothing of platform/ themselves.
+export type { ClipboardProvider, FileOffers }
+export type { Located, PhoneContact } from '../platform/device'
+export type { ShareMessage, ShareOutcome, ShareTarget, ShareTargetId } from '../platform/share'
 
 /** What the whole app shares: one of each, made at boot (or by the test harness). */
 export interface Runtime {
@@ -21,6 +30,11 @@ export interface Runtime {
   config: AppConfig
   dialogs: Dialogs
   device: DeviceBridge
+  share: ShareService
+  clipboard: ClipboardProvider
+  download: FileOffers
+  /** The clock, in ms since the epoch. */
+  now(): number
   /** POSTs inside the app carry the extra header; the landing page runs as a plain browser page. */
   inApp: boolean
   rem(): number
@@ -35,6 +49,12 @@ export interface ScreenOpenOptions {
   swipeBack?: boolean
 }
 
+/** The phone's share targets, and the address share modules take for a picture of the app's own. */
+export interface ScreenShare extends ShareService {
+  /** A picture bundled with the app, as an absolute address. */
+  packageFile(address: string): string
+}
+
 export interface ScreenContext {
   readonly id: string
   readonly page: string
@@ -45,13 +65,20 @@ export interface ScreenContext {
   readonly config: AppConfig
   readonly dialogs: Dialogs
   readonly device: DeviceBridge
+  readonly share: ScreenShare
+  readonly clipboard: ClipboardProvider
+  /** Files the app makes (a calendar event), handed to the member. */
+  readonly download: FileOffers
   readonly rem: number
   GetRequest(): ScreenParams
-  /** The standard opening: full height, reuse of an open id, slide-in 200 ms, "加载中" while loading. */
-  openWindow(address: string, id?: string, options?: ScreenOpenOptions): Promise<void>
+  /**
+   * The standard opening: full height, reuse of an open id, slide-in 200 ms, "加载中" while loading. A page of this
+   * screen's own folder may be named without the folder; the id is the address as written unless one is given.
+   */
+  openWindow(address: ScreenAddress, id?: string, options?: ScreenOpenOptions): Promise<void>
   fire(id: string, event: string, payload?: EventPayload): void
   /** Fetches the code of pages this screen may open next, so that they open without a download (and offline). */
-  prefetch(pages: readonly string[]): void
+  prefetch(pages: readonly PageName[]): void
   /** An event for every open screen that listens for it. */
   broadcast(event: string, payload?: EventPayload): void
   /**
@@ -78,11 +105,15 @@ export interface ScreenContext {
   /** Timers that end with the screen, and do nothing while the member it was opened for is logged out. */
   setTimeout(fn: () => void, ms: number): () => void
   setInterval(fn: () => void, ms: number): () => void
+  /** Runs once what the screen shows now has been painted, on the same terms as its timers. */
+  afterPaint(fn: () => void): void
+  /** The time now, in ms since the epoch: the one clock screens read. */
+  now(): number
   /** One picture file to the service's file store, outside NetUtil: multipart, no signature, no login fields. */
   upload(file: Blob, fileName: string, onProgress?: (sent: number, total: number) => void): Promise<HttpOutcome>
   /** Window operations for screens that host others (the tab container). */
   windows: {
-    openChild(address: string, id: string, bottomInset: string): Promise<void>
+    openChild(address: ScreenAddress, id: string, bottomInset: string): Promise<void>
     show(id: string): void
     hide(id: string): void
     isOpen(id: string): boolean
@@ -129,6 +160,17 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
     }
     return true
   }
+  function later(fn: () => void, ms: number): () => void {
+    const handle = setTimeout(() => {
+      remove()
+      if (!memberAway()) fn()
+    }, ms)
+    const remove = stack.addCleanup(id, () => clearTimeout(handle))
+    return () => {
+      clearTimeout(handle)
+      remove()
+    }
+  }
   const standard = (options: ScreenOpenOptions = {}): OpenOptions => ({
     openerPage: entry.page,
     slideMs: 200,
@@ -146,6 +188,9 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
     config: runtime.config,
     dialogs: runtime.dialogs,
     device: runtime.device,
+    share: { getServices: () => runtime.share.getServices(), packageFile },
+    clipboard: runtime.clipboard,
+    download: runtime.download,
     rem: runtime.rem(),
     GetRequest: () => parseParams(entry.address),
     async openWindow(address, targetId, options) {
@@ -176,17 +221,7 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
       const stop = watch(isShown, fn)
       stack.addCleanup(id, stop)
     },
-    setTimeout(fn, ms) {
-      const handle = setTimeout(() => {
-        remove()
-        if (!memberAway()) fn()
-      }, ms)
-      const remove = stack.addCleanup(id, () => clearTimeout(handle))
-      return () => {
-        clearTimeout(handle)
-        remove()
-      }
-    },
+    setTimeout: later,
     setInterval(fn, ms) {
       const handle = setInterval(() => {
         if (!memberAway()) fn()
@@ -197,6 +232,15 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
         remove()
       }
     },
+    afterPaint(fn) {
+      // A frame's callback runs before its paint; a task queued from there runs after it.
+      const cancel = nextFrame(() => {
+        remove()
+        later(fn, 0)
+      })
+      const remove = stack.addCleanup(id, cancel)
+    },
+    now: () => runtime.now(),
     upload: (file, fileName, onProgress) =>
       runtime.http.upload({
         url: runtime.config.baseUrl + 'UpdateBsnLicense',
@@ -217,10 +261,17 @@ export function createScreenContext(runtime: Runtime, entry: WindowEntry): Scree
   }
 }
 
+export const ScreenContextKey: InjectionKey<ScreenContext> = Symbol('screenContext')
+
+/** The window stack's context factory: run in the setup of each window's layer, it gives the page inside its context. */
+export function provideScreenContext(runtime: Runtime, entry: WindowEntry): void {
+  provide(ScreenContextKey, createScreenContext(runtime, entry))
+}
+
 export function useScreen(): ScreenContext {
   const ctx = inject(ScreenContextKey, null)
   if (!ctx) throw new Error('useScreen() is only available inside a screen opened by the window stack')
-  return ctx as ScreenContext
+  return ctx
 }
 
 /** The exit confirm of the four tab screens: they never close on back. */

@@ -1,5 +1,5 @@
 import { pinyin } from 'pinyin-pro'
-import type { PhoneContact } from '../platform/device'
+import type { PhoneContact } from '../common/screen'
 
 /** One telephone number of one contact. */
 export interface ContactEntry {

@@ -1,4 +1,5 @@
 import { readNumber } from '../common/numbers'
+import type { PageName } from '../common/screen'
 import { textOf, type JsonRecord } from '../common/types'
 
 /** Passed for a field the record lacks: the item screens read it as none of their values. */
@@ -13,7 +14,7 @@ export interface Status {
 export interface HubRow {
   label: string
   icon: string
-  page: string
+  page: PageName
   id: string
   status(record: JsonRecord): Status
   params?(record: JsonRecord): Record<string, string>

@@ -1,7 +1,7 @@
 import type { FormField } from '../common/validate'
 import { readNumber } from '../common/numbers'
 import { isRecord, textOf, type JsonRecord } from '../common/types'
-import type { Located } from '../platform/device'
+import type { Located } from '../common/screen'
 
 export interface Relation {
   value: string

@@ -1,20 +1,14 @@
-import { markupToText } from '../platform/html'
+import { money } from '../common/format'
+import { markupToText } from '../common/richText'
 import { readNumber } from '../common/numbers'
+import type { PageName } from '../common/screen'
 import { textOf, type JsonRecord } from '../common/types'
-
-/** Digits of a whole number without separators; toFixed rounds the stored value, ties away from zero. */
-function wholeDigits(n: number): string {
-  return Math.abs(n) < 1e21 ? n.toFixed(0) : BigInt(n).toString()
-}
 
 export const NO_LIMIT = '暂无额度'
 
 /** The remaining credit on 首页: a whole number of 元, or "暂无额度" when there is none to speak of. */
 export function homeLimitText(value: unknown): string {
-  const n = readNumber(value)
-  if (!Number.isFinite(n)) return NO_LIMIT
-  const rounded = wholeDigits(n)
-  return Number(rounded) > 0 ? rounded : NO_LIMIT
+  return money(value, { decimals: 0, grouping: false, fallback: NO_LIMIT, positive: true })
 }
 
 export const NO_NOTICE = '暂无'
@@ -51,7 +45,7 @@ export type Tile = 'personal' | 'realName'
 
 export type GateOutcome =
   | { kind: 'refuse'; text: string }
-  | { kind: 'open'; page: string; id: string; params: Record<string, string>; alertFirst?: string }
+  | { kind: 'open'; page: PageName; id: string; params: Record<string, string>; alertFirst?: string }
 
 /** Where a tile leads, from the status record fetched at creation (empty until it arrives). */
 export function tileGate(tile: Tile, status: JsonRecord, statusMessage: string): GateOutcome {

@@ -1,17 +1,13 @@
 import type { Fields } from '../common/types'
 import { isRecord, textOf } from '../common/types'
 import { readNumber } from '../common/numbers'
-import { dateDay, NO_AMOUNT } from '../common/format'
+import { dateDay, money, NO_AMOUNT } from '../common/format'
 import { fenOf, fenText, sumFen } from '../common/money'
 import type { LoanDetailInfo } from './projectList'
 
 /** The remaining credit on the form, to the fen; "0" when there is none. */
 export function formLimitText(value: unknown): string {
-  const n = readNumber(value)
-  if (!Number.isFinite(n)) return '0'
-  // Past 1e21 toFixed writes an exponent; such numbers are whole.
-  const fixed = Math.abs(n) < 1e21 ? n.toFixed(2) : `${BigInt(n)}.00`
-  return Number(fixed) > 0 ? fixed : '0'
+  return money(value, { grouping: false, fallback: '0', positive: true })
 }
 
 /** Amounts and limits are compared as numbers; an empty text counts as 0. */
@@ -105,10 +101,9 @@ export interface Estimate {
 }
 
 export function readEstimate(data: Record<string, unknown>): Estimate {
-  const due = readNumber(data.loanAmount)
   return {
     corpusAndInterest: textOf(data.corpusAndInterest),
-    amountDue: Number.isFinite(due) ? due.toFixed(2) : textOf(data.loanAmount),
+    amountDue: money(data.loanAmount, { grouping: false, fallback: textOf(data.loanAmount) }),
     dueDate: textOf(data.repayMaxDate),
     dueLabel: readNumber(data.deadLineType),
   }

@@ -1,10 +1,11 @@
-import type { ScreenContext } from '../common/screen'
+import type { PageName, ScreenContext } from '../common/screen'
 import { isRecord } from '../common/types'
 import type { LocalStore } from '../common/LocalStore'
 
 export interface TabSpec {
   label: string
-  id: string
+  /** The tab's page, which is also its screen id. */
+  id: PageName
   refreshEvent: string
   icon: string
 }

@@ -1,4 +1,4 @@
-import { NO_AMOUNT, toFixed2 } from '../common/format'
+import { money } from '../common/format'
 import { isRecord, textOf } from '../common/types'
 
 export interface MovementRow {
@@ -13,8 +13,7 @@ export interface MovementRow {
  * carries its "-"; an amount that shows as 0.00 is neither.
  */
 export function movementAmount(amount: unknown): string {
-  const text = toFixed2(amount === '' || amount === null || amount === undefined ? 0 : amount)
-  return text !== NO_AMOUNT && !text.startsWith('-') && /[1-9]/.test(text) ? `+${text}` : text
+  return money(amount === '' || amount === null || amount === undefined ? 0 : amount, { sign: true })
 }
 
 /** The rows of an answer's `data`; null when it holds no record, which leaves the list as it was. */

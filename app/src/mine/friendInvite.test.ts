@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, testConfig, type Harness, type Scripted } from '../../test/harness'
-import { installShareService, type ShareMessage, type ShareOutcome, type ShareTargetId } from '../platform/share'
-import { installClipboard } from '../platform/clipboard'
+import type { ClipboardProvider } from '../platform/clipboard'
+import type { ShareMessage, ShareOutcome, ShareService, ShareTargetId } from '../platform/share'
 
 let h: Harness
+let share: ShareService | undefined
+let clipboard: ClipboardProvider | undefined
 afterEach(() => {
   h?.unmount()
-  installShareService(null)
-  installClipboard(null)
+  share = undefined
+  clipboard = undefined
 })
 
 const LINK = 'https://svc.test/invite/index.html?invitecode=13800138000&type=0'
@@ -16,7 +18,7 @@ const LINK = 'https://svc.test/invite/index.html?invitecode=13800138000&type=0'
 /** A phone with the given share targets; each send is recorded and answered with the next outcome. */
 function phoneShares(ids: ShareTargetId[], outcomes: Array<ShareOutcome | Error> = ['shared']) {
   const sent: Array<{ id: ShareTargetId; message: ShareMessage }> = []
-  installShareService({
+  share = {
     getServices: async () =>
       ids.map((id) => ({
         id,
@@ -27,19 +29,19 @@ function phoneShares(ids: ShareTargetId[], outcomes: Array<ShareOutcome | Error>
           return next
         },
       })),
-  })
+  }
   return sent
 }
 
 function fakeClipboard(works = true) {
   const copied: string[] = []
-  installClipboard({ writeText: async (text) => (works ? (copied.push(text), true) : false) })
+  clipboard = { writeText: async (text) => (works ? (copied.push(text), true) : false) }
   return copied
 }
 
 const code: Scripted = { json: { resCode: 0, data: '13800138000' } }
 const open = (answers: Record<string, Scripted> = { 'friend/invitCode.do': code }) =>
-  mountScreen('mine/friendInvite', { id: 'friendInvite', store: { memberId: 'M1', token: 'T1' }, answers })
+  mountScreen('mine/friendInvite', { id: 'friendInvite', store: { memberId: 'M1', token: 'T1' }, answers, share, clipboard })
 
 describe('friend invitation', () => {
   it('shows the member code and the invitation link under a banner with a back control', async () => {
@@ -125,7 +127,7 @@ describe('friend invitation', () => {
   })
 
   it('does nothing on any target when the share services cannot be listed', async () => {
-    installShareService({ getServices: () => Promise.reject(new Error('no share module')) })
+    share = { getServices: () => Promise.reject(new Error('no share module')) }
     h = await open()
     await h.click('[data-target="weixin"]')
     expect(h.dialogs.log).toEqual([])

@@ -1,4 +1,4 @@
-import type { ShareMessage, ShareTargetId } from '../platform/share'
+import type { ShareMessage, ShareTargetId } from '../common/screen'
 
 export const SHARE_TITLE = '禾沐贷'
 

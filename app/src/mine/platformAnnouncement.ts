@@ -1,4 +1,4 @@
-import { markupToText } from '../platform/html'
+import { markupToText } from '../common/richText'
 import { isRecord, textOf } from '../common/types'
 
 export const PAGE_SIZE = 15

@@ -43,15 +43,3 @@ function copyCommand(text: string): boolean {
     box.remove()
   }
 }
-
-let installed: ClipboardProvider | null = null
-
-/** A native shell installs its own provider at boot; null goes back to the browser's. */
-export function installClipboard(provider: ClipboardProvider | null) {
-  installed = provider
-}
-
-export function clipboard(): ClipboardProvider {
-  installed ??= webClipboard()
-  return installed
-}

@@ -1,6 +1,11 @@
-/** Files the app makes on the phone, handed to the member: shared where the system offers it, else downloaded. */
-export const fileOffers = {
-  async offer(fileName: string, type: string, text: string): Promise<void> {
+/** Files the app makes on the phone, handed to the member. */
+export interface FileOffers {
+  offer(fileName: string, type: string, text: string): Promise<void>
+}
+
+/** Shared where the system offers it, else downloaded. */
+export const browserFileOffers: FileOffers = {
+  async offer(fileName, type, text) {
     const file = new File([text], fileName, { type })
     const share = navigator as Navigator & { canShare?: (data: { files: File[] }) => boolean }
     if (typeof share.share === 'function' && share.canShare?.({ files: [file] })) {

@@ -6,6 +6,7 @@ import { ShareWeb } from '@capacitor/share/dist/esm/web'
 import { capacitorShareService, captureNativeBackKey, nativeDevice, paintStatusBar, preferencesStore, startNativeShell } from './native'
 import type { DeviceBridge } from './device'
 import type { ShareMessage } from './share'
+import { settle } from '../../test/settle'
 
 const message: ShareMessage = { title: '禾沐贷', content: '[禾沐贷]我的邀请码是13800138000', href: 'https://x.test/invite/index.html?invitecode=13800138000&type=0', thumbs: [], pictures: [] }
 
@@ -80,7 +81,8 @@ describe('device of the shell', () => {
     const exitApp = vi.spyOn(app, 'exitApp').mockResolvedValue(undefined)
     const web = webDeviceStub()
     nativeDevice(web, 'Android', app).quit()
-    await vi.waitFor(() => expect(exitApp).toHaveBeenCalledOnce())
+    await settle()
+    expect(exitApp).toHaveBeenCalledOnce()
     expect(web.quits).toBe(0)
   })
 
@@ -91,7 +93,8 @@ describe('device of the shell', () => {
     const web = webDeviceStub()
     // AppWeb's exitApp is the shell that cannot: it throws.
     nativeDevice(web, os, new AppWeb()).quit()
-    await vi.waitFor(() => expect(web.quits).toBe(1))
+    await settle()
+    expect(web.quits).toBe(1)
   })
 
   it('runs the back action on each press of the back key until released', async () => {

@@ -7,7 +7,7 @@ import { Share } from '@capacitor/share'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { DeviceBridge, OsName } from './device'
 import type { ShareService } from './share'
-import { installShareService, SHARE_TARGET_IDS } from './share'
+import { SHARE_TARGET_IDS } from './share'
 import type { KeyValueStore } from './store'
 
 type PreferencesPlugin = Pick<typeof Preferences, 'keys' | 'get' | 'set' | 'remove' | 'clear'>
@@ -125,6 +125,7 @@ export function shellOs(): OsName {
 
 export interface NativeShell {
   store: KeyValueStore
+  share: ShareService
   os: OsName
   device(web: DeviceBridge): DeviceBridge
   captureBackKey(onBack: () => void): () => Promise<void>
@@ -134,9 +135,9 @@ export interface NativeShell {
 export async function startNativeShell(statusBarColor = '#ffffff'): Promise<NativeShell> {
   const os = shellOs()
   const [store] = await Promise.all([preferencesStore(), paintStatusBar(statusBarColor, os)])
-  installShareService(capacitorShareService())
   return {
     store,
+    share: capacitorShareService(),
     os,
     device: (web) => nativeDevice(web, os),
     captureBackKey: (onBack) => captureNativeBackKey(onBack),

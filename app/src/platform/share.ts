@@ -90,20 +90,3 @@ function browserShare(): WebShare | undefined {
   if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return undefined
   return (data) => navigator.share(data)
 }
-
-let installed: ShareService | null = null
-
-/** A native shell installs its own provider at boot; null goes back to the browser's. */
-export function installShareService(service: ShareService | null) {
-  installed = service
-}
-
-export function shareService(): ShareService {
-  installed ??= webShareService()
-  return installed
-}
-
-/** A picture bundled with the app, as the absolute address share modules want. */
-export function packageFile(address: string): string {
-  return new URL(address, document.baseURI).href
-}
