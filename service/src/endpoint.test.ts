@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import * as shape from '../../wire/answers/shapes'
 import { passwordDigest } from '../../wire/digest'
 import { createClock } from './clock'
 import { defaultSettings, type ServiceContext } from './context'
@@ -11,6 +12,13 @@ import { DomainError } from './domain/errors'
 import { createMember, issueToken, setBlocked } from './domain/members'
 import { createEndpoint, installErrorHandling, integer, oneOf, registerFormParser, text } from './protocol'
 import { call, DEMO_MOBILE, dev, login, startService } from './testing/service'
+
+/** What the three endpoints of the bare app answer. */
+const EDGE_ANSWERS = {
+  't/echo.do': shape.answer(shape.success({ data: shape.record({ name: shape.text(), doubled: shape.whole(), kind: shape.oneOf('a', 'b') }) })),
+  't/change.do': shape.answer(shape.record({ code: shape.exactly('0000') }), shape.record({ code: shape.exactly('A0002'), message: shape.text() })),
+  't/throw.do': shape.answer(shape.success({})),
+}
 
 /** A bare app with the edge alone and three endpoints that record whether their handler ran. */
 async function edgeApp() {
@@ -26,7 +34,7 @@ async function edgeApp() {
   installErrorHandling(app)
   onTestFinished(() => app.close())
   const ran: string[] = []
-  const endpoint = createEndpoint(app, ctx)
+  const endpoint = createEndpoint(app, ctx, EDGE_ANSWERS)
   endpoint('t/echo.do', { member: false, fields: { name: text(4), count: integer(1, 10), kind: oneOf('a', 'b') } }, ({ fields }) => {
     ran.push('echo')
     // Typed: count is a number here, kind one of two texts.

@@ -2,7 +2,9 @@ import { Type, type StaticDecode, type TObject, type TSchema } from '@sinclair/t
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { signEntries } from '../../wire/digest'
+import { answerCheck, type AnswerTable } from './answers'
 import type { ServiceContext } from './context'
+import { catchUp } from './domain/catchUp'
 import { DomainError } from './domain/errors'
 import { checkLogin, requireUnblocked, type Member } from './domain/members'
 
@@ -220,13 +222,15 @@ function fieldReader(table: FieldTable): (fields: Fields) => Record<string, unkn
 
 /**
  * Registers endpoints under /api/. In order: the form is parsed, the signature checked, for member
- * endpoints the login, then the declared fields, then the blocked rule; the handler gets the typed
- * fields and its answer is sent as JSON. A DomainError, thrown wherever, becomes the endpoint's
+ * endpoints the login and the catch-up of the member's time-driven state, then the declared fields,
+ * then the blocked rule; the handler gets the typed fields and its answer, checked against the
+ * endpoint's answer schema, is sent as JSON. A DomainError, thrown wherever, becomes the endpoint's
  * refusal envelope here and nowhere else.
  */
-export function createEndpoint(app: FastifyInstance, ctx: ServiceContext): Endpoint {
+export function createEndpoint(app: FastifyInstance, ctx: ServiceContext, answers?: AnswerTable): Endpoint {
   const register = (name: string, options: EndpointOptions, handler: (call: MemberCall<unknown>) => Result) => {
     if (name.startsWith('/')) throw new Error(`endpoint names never begin with "/": ${name}`)
+    const checkAnswer = answerCheck(name, answers)
     const refusal = options.refusal ?? refuse
     const read = options.fields ? fieldReader(options.fields) : undefined
     const answer = async (fields: Fields, request: FastifyRequest, member: Member | undefined): Promise<Answer> => {
@@ -256,8 +260,11 @@ export function createEndpoint(app: FastifyInstance, ctx: ServiceContext): Endpo
             return reply
           }
           member = login.member
+          // Handlers read reviews, payouts, credit and overdue bills as they stand now.
+          catchUp(ctx, member.id)
         }
         const body = await answer(fields, request, member)
+        checkAnswer(body)
         return reply.code(200).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body))
       },
     })

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { migrations as defaultMigrations, type Migration } from './migrations'
+import { migrations as defaultMigrations, type Migration } from './migrations/index'
 
 export type Database = BetterSqlite3.Database
 
@@ -39,17 +39,6 @@ export function openDatabase(file: string, migrations?: readonly Migration[]): D
   return db
 }
 
-const selectState = statement<[string], { value: string }>('SELECT value FROM service_state WHERE key = ?')
-const upsertState = statement<[string, string]>('INSERT INTO service_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
-
-export function readState(db: Database, key: string): string | undefined {
-  return selectState(db).get(key)?.value
-}
-
-export function writeState(db: Database, key: string, value: string): void {
-  upsertState(db).run(key, value)
-}
-
 /**
  * A statement prepared once per database, on first use, and typed by its parameters and row. Declared
  * beside the code that runs it: `const byId = statement<[string], Row>('SELECT … WHERE id = ?')`, then
@@ -64,5 +53,20 @@ export function statement<Params extends unknown[], Row = unknown>(sql: string):
       prepared.set(db, stmt)
     }
     return stmt
+  }
+}
+
+/**
+ * A statement in two forms: for one member, where `scope` reads `member_id = @member` so that the
+ * member's index is used, and for every member. `(@member IS NULL OR member_id = @member)` would
+ * scan the whole table for one member.
+ */
+export function memberScoped<Params extends object, Row = unknown>(sql: (scope: string) => string) {
+  const one = statement<[Params & { member: string }], Row>(sql('member_id = @member'))
+  const every = statement<[Params], Row>(sql('TRUE'))
+  return {
+    run: (db: Database, params: Params, memberId?: string): BetterSqlite3.RunResult =>
+      memberId === undefined ? every(db).run(params) : one(db).run({ ...params, member: memberId }),
+    all: (db: Database, params: Params, memberId?: string): Row[] => (memberId === undefined ? every(db).all(params) : one(db).all({ ...params, member: memberId })),
   }
 }

@@ -1,6 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import { statement, type Database } from '../db'
+import type { Database } from '../db'
+import * as bankCards from '../repo/bankCards'
+import * as personal from '../repo/personal'
+import * as loans from '../repo/loans'
 import { isCardNumber } from './identity'
 import { MOBILE_PATTERN } from './members'
 import { signRequest, verifyRequest, type SignedFields } from './provider'
@@ -22,38 +25,17 @@ export interface BankCard {
 export const AGREEMENT_REQUEST_VALID_MS = 30 * 60_000
 export const PROVIDER_PARTNER = 'HEMUDAI-DEMO'
 
-const sql = {
-  banks: statement<[], Bank>('SELECT code, name FROM bank ORDER BY sort'),
-  bankName: statement<[string], { name: string }>('SELECT name FROM bank WHERE code = ?'),
-  card: statement<[string], { accountNo: string; bankCode: string; phone: string; signed: number }>(
-    'SELECT account_no AS accountNo, bank_code AS bankCode, phone, signed_at IS NOT NULL AS signed FROM bank_card WHERE member_id = ?',
-  ),
-  saveCard: statement<[string, string, string, string, number]>(
-    `INSERT INTO bank_card (member_id, account_no, bank_code, phone, saved_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (member_id) DO UPDATE SET
-       agreement_no = CASE WHEN account_no = excluded.account_no THEN agreement_no END,
-       signed_at = CASE WHEN account_no = excluded.account_no THEN signed_at END,
-       account_no = excluded.account_no, bank_code = excluded.bank_code, phone = excluded.phone, saved_at = excluded.saved_at`,
-  ),
-  holderName: statement<[string], { name: string }>('SELECT name FROM personal_info WHERE member_id = ?'),
-  signAgreement: statement<[string, number, string, string]>(
-    'UPDATE bank_card SET agreement_no = ?, signed_at = ? WHERE member_id = ? AND account_no = ? AND signed_at IS NULL',
-  ),
-  agreementNo: statement<[string], { agreementNo: string }>('SELECT agreement_no AS agreementNo FROM bank_card WHERE member_id = ?'),
-  ownLoan: statement<[string, string], { 1: number }>('SELECT 1 FROM loan WHERE id = ? AND member_id = ?'),
-}
-
 export function bankList(db: Database): Bank[] {
-  return sql.banks(db).all()
+  return bankCards.banks(db).map((b) => ({ code: b.code, name: b.name }))
 }
 
 export function bankName(db: Database, code: string): string | undefined {
-  return sql.bankName(db).get(code)?.name
+  return bankCards.bank(db, code)?.name
 }
 
 export function savedCard(db: Database, memberId: string): BankCard | undefined {
-  const row = sql.card(db).get(memberId)
-  return row && { ...row, signed: row.signed === 1 }
+  const row = bankCards.cardOf(db, memberId)
+  return row && { accountNo: row.accountNo, bankCode: row.bankCode, phone: row.phone, signed: row.signedAt !== null }
 }
 
 /** A card counts as bound once its withholding agreement is signed. */
@@ -75,7 +57,7 @@ export function saveCard(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: st
   if (entry.bankCode === '') throw new DomainError('请选择发卡行')
   if (bankName(ctx.db, entry.bankCode) === undefined || (entry.bankAddr !== '' && entry.bankAddr !== entry.bankCode)) throw new DomainError('发卡行不正确')
   if (!MOBILE_PATTERN.test(entry.phone)) throw new DomainError('预留手机号码不正确')
-  sql.saveCard(ctx.db).run(memberId, entry.accountNo, entry.bankCode, entry.phone, ctx.clock.now())
+  bankCards.saveCard(ctx.db, { memberId, accountNo: entry.accountNo, bankCode: entry.bankCode, phone: entry.phone, savedAt: ctx.clock.now() })
 }
 
 /** The form the app posts to the provider's signing page: the card to sign for, signed with the provider key. */
@@ -85,7 +67,7 @@ export function agreementRequest(
 ): { reqData: string; submitUrl: string } {
   const card = savedCard(ctx.db, memberId)
   if (!card) throw new DomainError('请先绑定银行卡')
-  const holder = sql.holderName(ctx.db).get(memberId)
+  const holder = personal.personalInfoOf(ctx.db, memberId)
   const now = ctx.clock.now()
   const fields: SignedFields = {
     oid_partner: PROVIDER_PARTNER,
@@ -119,14 +101,15 @@ export function checkAgreementRequest(ctx: Pick<ServiceContext, 'db' | 'clock' |
 export function signAgreement(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, accountNo: string): { agreementNo: string; newlySigned: boolean } {
   return ctx.db.transaction(() => {
     const agreementNo = 'LLA' + String(randomInt(0, 1e12)).padStart(12, '0')
-    const changes = sql.signAgreement(ctx.db).run(agreementNo, ctx.clock.now(), memberId, accountNo).changes
-    const row = sql.agreementNo(ctx.db).get(memberId)!
-    return { agreementNo: row.agreementNo, newlySigned: changes === 1 }
+    const newlySigned = bankCards.signAgreement(ctx.db, memberId, accountNo, agreementNo, ctx.clock.now())
+    // Signed just now or before: the card has its agreement either way.
+    return { agreementNo: bankCards.cardOf(ctx.db, memberId)!.agreementNo!, newlySigned }
   })()
 }
 
 /** Whether the member's card carries a signed agreement; a loan named must be the member's own. */
 export function agreementSigned(db: Database, memberId: string, loanId: string): boolean {
-  if (loanId !== '' && !sql.ownLoan(db).get(loanId, memberId)) throw new DomainError('借款记录不存在')
+  const loan = /^\d{1,15}$/.test(loanId) ? loans.loanById(db, Number(loanId)) : undefined
+  if (loanId !== '' && loan?.memberId !== memberId) throw new DomainError('借款记录不存在')
   return savedCard(db, memberId)?.signed === true
 }

@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import { statement, type Database } from '../db'
+import type { Database } from '../db'
+import * as collections from '../repo/collections'
+import type { CarrierAuthRow } from '../repo/collections'
 import type { Member } from './members'
 import { sendRefusal, smsRefusal } from './sms'
 import { DomainError } from './errors'
@@ -47,34 +49,8 @@ export function smsRounds(settings: Pick<ServiceContext['settings'], 'carrierSms
   return Number(mobile.at(-1)) % 2 === 0 ? 2 : 1
 }
 
-interface SessionRow {
-  token2: string
-  website: string
-  state: 'issued' | 'sms' | 'done'
-  passwordHash: string | null
-  smsRounds: number
-  roundsDone: number
-  updatedAt: number
-}
-
-const sql = {
-  session: statement<[string], SessionRow>(
-    `SELECT token2, website, state, password_hash AS passwordHash, sms_rounds AS smsRounds, rounds_done AS roundsDone, updated_at AS updatedAt
-     FROM carrier_auth WHERE member_id = ?`,
-  ),
-  start: statement<[string, string, string, number, number]>(
-    `INSERT INTO carrier_auth (member_id, token2, website, state, sms_rounds, updated_at) VALUES (?, ?, ?, 'issued', ?, ?)
-     ON CONFLICT (member_id) DO UPDATE SET token2 = excluded.token2, website = excluded.website, state = 'issued', password_hash = NULL,
-       sms_rounds = excluded.sms_rounds, rounds_done = 0, updated_at = excluded.updated_at`,
-  ),
-  touch: statement<[SessionRow['state'], string | null, number, number, number | null, string]>(
-    'UPDATE carrier_auth SET state = ?, password_hash = COALESCE(?, password_hash), rounds_done = ?, updated_at = ?, done_at = ? WHERE member_id = ?',
-  ),
-  done: statement<[number, number, number, string]>("UPDATE carrier_auth SET state = 'done', password_hash = NULL, rounds_done = ?, updated_at = ?, done_at = ? WHERE member_id = ?"),
-}
-
-function session(db: Database, memberId: string): SessionRow | undefined {
-  return sql.session(db).get(memberId)
+function session(db: Database, memberId: string): CarrierAuthRow | undefined {
+  return collections.carrierOf(db, memberId)
 }
 
 /**
@@ -112,7 +88,7 @@ export function startCollection(ctx: Pick<ServiceContext, 'db' | 'clock' | 'sett
   if (session(ctx.db, member.id)?.state === 'done') throw new DomainError('运营商数据已采集，无需重复授权')
   const token2 = randomBytes(16).toString('hex')
   const website = carrierWebsite(member.mobile)
-  sql.start(ctx.db).run(member.id, token2, website, smsRounds(ctx.settings, member.mobile), ctx.clock.now())
+  collections.startCarrier(ctx.db, { memberId: member.id, token2, website, smsRounds: smsRounds(ctx.settings, member.mobile), updatedAt: ctx.clock.now() })
   return { token2, website }
 }
 
@@ -142,12 +118,11 @@ export function collectStep(ctx: Pick<ServiceContext, 'db' | 'clock' | 'sms' | '
     const sent = ctx.sms.send(member.mobile, 'carrier')
     return sent.ok ? undefined : sendRefusal(sent)
   }
-  const touch = sql.touch(db)
 
   if (step.captcha === '') {
     const refused = sendCode()
     if (refused) return answer(CARRIER_CODES.smsRefused, refused)
-    touch.run('sms', passwordSeal(ctx.carrierKey, row.token2, step.password), 0, clock.now(), null, member.id)
+    collections.carrierStep(db, member.id, { state: 'sms', passwordHash: passwordSeal(ctx.carrierKey, row.token2, step.password), roundsDone: 0, updatedAt: clock.now() })
     return answer(CARRIER_CODES.more, `短信验证码已发送至${member.mobile.slice(0, 3)}****${member.mobile.slice(7)}，请输入短信验证码`)
   }
 
@@ -164,16 +139,11 @@ export function collectStep(ctx: Pick<ServiceContext, 'db' | 'clock' | 'sms' | '
   const roundsDone = row.roundsDone + 1
   if (roundsDone < row.smsRounds) {
     const refused = sendCode()
-    touch.run('sms', null, roundsDone, clock.now(), null, member.id)
+    collections.carrierStep(db, member.id, { state: 'sms', passwordHash: null, roundsDone, updatedAt: clock.now() })
     if (refused) return answer(CARRIER_CODES.smsRefused, refused)
     return answer(CARRIER_CODES.more, '验证码已再次发送，请输入新收到的短信验证码，')
   }
   // Collected: the seal has done its work and goes.
-  sql.done(db).run(
-    roundsDone,
-    clock.now(),
-    clock.now(),
-    member.id,
-  )
+  collections.carrierDone(db, member.id, roundsDone, clock.now())
   return answer(CARRIER_CODES.done, '运营商数据采集成功')
 }

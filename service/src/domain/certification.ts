@@ -1,10 +1,11 @@
 import type { ServiceContext } from '../context'
-import { statement } from '../db'
+import * as personal from '../repo/personal'
+import type { CertificationState } from '../repo/personal'
 import { CJK_NAME, isIdNumber, normaliseIdNumber } from './identity'
 import { pictureUrl, uploadOwner } from './uploads'
 import { DomainError } from './errors'
 
-export type CertificationState = 'review' | 'rejected' | 'certified'
+export type { CertificationState }
 
 export interface Certification {
   state: CertificationState
@@ -16,35 +17,8 @@ export interface Certification {
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
-const sql = {
-  settleDue: statement<[number, string | null, string | null, number, number]>(
-    "UPDATE certification SET state = 'certified', reviewed_at = submitted_at + ? WHERE (? IS NULL OR member_id = ?) AND state = 'review' AND submitted_at + ? <= ?",
-  ),
-  current: statement<[string], { state: CertificationState; name: string; idNumber: string; attachments: string }>(
-    'SELECT state, name, id_number AS idNumber, attachments FROM certification WHERE member_id = ?',
-  ),
-  personalIdentity: statement<[string], { name: string; idNumber: string }>('SELECT name, id_number AS idNumber FROM personal_info WHERE member_id = ?'),
-  idNumberTaken: statement<[string, string], { 1: number }>("SELECT 1 FROM certification WHERE id_number = ? AND member_id <> ? AND state <> 'rejected'"),
-  submit: statement<[string, string, string, string, number, number]>(
-    `INSERT INTO certification (member_id, name, id_number, attachments, app_type, state, submitted_at)
-     VALUES (?, ?, ?, ?, ?, 'review', ?)
-     ON CONFLICT (member_id) DO UPDATE SET name = excluded.name, id_number = excluded.id_number, attachments = excluded.attachments,
-       app_type = excluded.app_type, state = 'review', submitted_at = excluded.submitted_at, reviewed_at = NULL`,
-  ),
-  review: statement<[CertificationState, number, string]>("UPDATE certification SET state = ?, reviewed_at = ? WHERE member_id = ? AND state = 'review'"),
-}
-
-/** With a review delay set, a submission passes once the delay has run on the service clock; looked at whenever it is read, for one member or all. */
-export function settleDueReview(ctx: Ctx, memberId?: string): void {
-  const delayMs = ctx.settings.reviewDelaySeconds * 1000
-  if (delayMs <= 0) return
-  const now = ctx.clock.now()
-  sql.settleDue(ctx.db).run(delayMs, memberId ?? null, memberId ?? null, delayMs, now)
-}
-
-export function currentCertification(ctx: Ctx, memberId: string): Certification | undefined {
-  settleDueReview(ctx, memberId)
-  const row = sql.current(ctx.db).get(memberId)
+export function currentCertification(ctx: Pick<ServiceContext, 'db'>, memberId: string): Certification | undefined {
+  const row = personal.certificationOf(ctx.db, memberId)
   return row && { state: row.state, name: row.name, idNumber: row.idNumber, attachments: row.attachments.split(';') }
 }
 
@@ -70,7 +44,7 @@ export function submitCertification(ctx: Ctx & Pick<ServiceContext, 'publicUrl'>
   if (submission.idNumber === '') throw new DomainError('请输入身份证号码')
   if (!isIdNumber(submission.idNumber)) throw new DomainError('身份证号码不正确')
   const idNumber = normaliseIdNumber(submission.idNumber)
-  const saved = sql.personalIdentity(ctx.db).get(memberId)
+  const saved = personal.personalInfoOf(ctx.db, memberId)
   if (saved && (saved.name !== submission.name || saved.idNumber !== idNumber)) throw new DomainError('姓名或身份证号码与个人资料不一致')
 
   const addresses = submission.attestAttachs.split(';')
@@ -82,16 +56,13 @@ export function submitCertification(ctx: Ctx & Pick<ServiceContext, 'publicUrl'>
   const existing = currentCertification(ctx, memberId)
   if (existing?.state === 'review') throw new DomainError('实名认证审核中，请耐心等待')
   if (existing?.state === 'certified') throw new DomainError('实名认证已通过，无需重复提交')
-  const taken = sql.idNumberTaken(ctx.db).get(idNumber, memberId)
-  if (taken) throw new DomainError('该身份证号码已在其他账户认证')
-  sql.submit(ctx.db).run(memberId, submission.name, idNumber, paths.join(';'), Number(submission.appType), ctx.clock.now())
+  if (personal.identityTaken(ctx.db, idNumber, memberId)) throw new DomainError('该身份证号码已在其他账户认证')
+  personal.submitCertification(ctx.db, { memberId, name: submission.name, idNumber, attachments: paths.join(';'), appType: submission.appType === '1' ? 1 : 0, submittedAt: ctx.clock.now() })
 }
 
 /** A decision on a submission under review; false when there is none to decide. */
 export function reviewCertification(ctx: Ctx, memberId: string, approve: boolean): boolean {
-  settleDueReview(ctx, memberId)
-  const changes = sql.review(ctx.db).run(approve ? 'certified' : 'rejected', ctx.clock.now(), memberId).changes
-  return changes === 1
+  return personal.reviewCertification(ctx.db, memberId, approve ? 'certified' : 'rejected', ctx.clock.now())
 }
 
 /** The submission as the real-name screen reads it back, with addresses its pictures load from. */

@@ -1,18 +1,11 @@
 import type { ServiceContext } from '../context'
-import { statement, type Database } from '../db'
+import type { Database } from '../db'
+import * as collections from '../repo/collections'
 import { DomainError } from './errors'
 
 export const MAX_CONTACTS = 5000
 /** The address-book text itself; the form that carries it is allowed more for its %-escapes. */
 export const MAX_CONTACTS_TEXT = 2 * 1024 * 1024
-
-const sql = {
-  store: statement<[string, string, number, number]>(
-    `INSERT INTO contacts_upload (member_id, contacts, contact_count, uploaded_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (member_id) DO UPDATE SET contacts = excluded.contacts, contact_count = excluded.contact_count, uploaded_at = excluded.uploaded_at`,
-  ),
-  uploaded: statement<[string], { 1: number }>('SELECT 1 FROM contacts_upload WHERE member_id = ?'),
-}
 
 /**
  * Stores the member's address book in place of the last one. An empty list is a book with no one in
@@ -31,10 +24,10 @@ export function storeContacts(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberI
     throw new DomainError('通讯录格式不正确')
   }
   if (parsed.length > MAX_CONTACTS) throw new DomainError(`通讯录联系人过多，最多${MAX_CONTACTS}个`)
-  sql.store(ctx.db).run(memberId, text, parsed.length, ctx.clock.now())
+  collections.storeContacts(ctx.db, { memberId, contacts: text, contactCount: parsed.length, uploadedAt: ctx.clock.now() })
   return parsed.length
 }
 
 export function contactsUploaded(db: Database, memberId: string): boolean {
-  return sql.uploaded(db).get(memberId) !== undefined
+  return collections.contactsUploaded(db, memberId)
 }

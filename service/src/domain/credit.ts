@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context'
-import { statement } from '../db'
+import * as credit from '../repo/credit'
 import { cardBound } from './bankCards'
 import { carrierStatus } from './carrier'
 import { certificationStatus, currentCertification } from './certification'
@@ -21,11 +21,6 @@ export interface StatusRecord {
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
-const sql = {
-  grant: statement<[string, number, number]>('INSERT INTO credit (member_id, limit_fen, granted_at) VALUES (?, ?, ?) ON CONFLICT (member_id) DO NOTHING'),
-  credit: statement<[string], { limitFen: number; usedFen: number }>('SELECT limit_fen AS limitFen, used_fen AS usedFen FROM credit WHERE member_id = ?'),
-}
-
 /** The state of every authentication item of the member, as the hub and the home screen read it. */
 export function statusRecord(ctx: Ctx, memberId: string): StatusRecord {
   const { db } = ctx
@@ -41,7 +36,7 @@ export function statusRecord(ctx: Ctx, memberId: string): StatusRecord {
 }
 
 /** Taobao is optional; the other five items are what a credit limit needs. */
-function requiredItemsDone(status: StatusRecord): boolean {
+export function requiredItemsDone(status: StatusRecord): boolean {
   return (
     status.isBlank === 1 &&
     status.isImprovePersonalInfo === 1 &&
@@ -52,19 +47,6 @@ function requiredItemsDone(status: StatusRecord): boolean {
   )
 }
 
-/**
- * Brings the member's credit up to date: settles a review whose delay has run, and grants the limit
- * of the settings once the required items are all done. Called after every change that can complete
- * an item and whenever the status is read; a grant is never made twice nor changed later.
- */
-export function refreshCredit(ctx: Ctx, memberId: string): StatusRecord {
-  const status = statusRecord(ctx, memberId)
-  if (requiredItemsDone(status)) {
-    sql.grant(ctx.db).run(memberId, ctx.settings.creditLimitYuan * 100, ctx.clock.now())
-  }
-  return status
-}
-
 export function creditOf(ctx: Pick<ServiceContext, 'db'>, memberId: string): { limitFen: number; usedFen: number } | undefined {
-  return sql.credit(ctx.db).get(memberId)
+  return credit.creditOf(ctx.db, memberId)
 }

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import { statement } from '../db'
+import * as codes from '../repo/codes'
+import type { ImageCodeRow } from '../repo/codes'
 import { DomainError } from './errors'
 import { encodePng } from './png'
 
@@ -10,34 +11,11 @@ export const IMAGE_KEY_PATTERN = /^[0-9A-Za-z._-]{1,64}$/
 
 export type ImageCodeResult = 'ok' | 'none' | 'wrong' | 'expired' | 'spent'
 
-interface CodeRow {
-  id: number
-  code: string
-  issuedAt: number
-  checkedAt: number | null
-  spentAt: number | null
-}
-
-const sql = {
-  byKey: statement<[string], CodeRow>('SELECT id, code, issued_at AS issuedAt, checked_at AS checkedAt, spent_at AS spentAt FROM image_code WHERE key = ?'),
-  dropStale: statement<[number, string]>('DELETE FROM image_code WHERE issued_at <= ? OR key = ?'),
-  insert: statement<[string, string, number, string | null]>('INSERT INTO image_code (key, code, issued_at, address) VALUES (?, ?, ?, ?)'),
-  keepNewest: statement<[number]>('DELETE FROM image_code WHERE id IN (SELECT id FROM image_code ORDER BY id DESC LIMIT -1 OFFSET ?)'),
-  keepNewestOf: statement<[string, number]>('DELETE FROM image_code WHERE id IN (SELECT id FROM image_code WHERE address = ? ORDER BY id DESC LIMIT -1 OFFSET ?)'),
-  spend: statement<[number, number]>('UPDATE image_code SET spent_at = ? WHERE id = ?'),
-  check: statement<[number, string | null, number]>('UPDATE image_code SET checked_at = ?, address = COALESCE(?, address) WHERE id = ?'),
-  passedCheck: statement<[string, number], { id: number }>(
-    'SELECT id FROM image_code WHERE address = ? AND checked_at > ? AND spent_at IS NULL AND sms_sent_at IS NULL ORDER BY checked_at DESC LIMIT 1',
-  ),
-  markSmsSent: statement<[number, number]>('UPDATE image_code SET sms_sent_at = ? WHERE id = ?'),
-  latestKey: statement<[], { key: string }>('SELECT key FROM image_code ORDER BY id DESC LIMIT 1'),
-}
-
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
-function liveRow(ctx: Ctx, key: string): { row: CodeRow } | { refused: Exclude<ImageCodeResult, 'ok' | 'wrong'> } {
+function liveRow(ctx: Ctx, key: string): { row: ImageCodeRow } | { refused: Exclude<ImageCodeResult, 'ok' | 'wrong'> } {
   if (!IMAGE_KEY_PATTERN.test(key)) return { refused: 'none' }
-  const row = sql.byKey(ctx.db).get(key)
+  const row = codes.imageByKey(ctx.db, key)
   if (!row) return { refused: 'none' }
   if (row.spentAt !== null) return { refused: 'spent' }
   if (ctx.clock.now() - row.issuedAt >= IMAGE_CODE_VALID_MS) return { refused: 'expired' }
@@ -54,11 +32,11 @@ export function issueImageCode(ctx: Ctx, key: string, address?: string): string 
   const now = ctx.clock.now()
   const { db } = ctx
   db.transaction(() => {
-    sql.dropStale(db).run(now - IMAGE_CODE_VALID_MS, key)
-    sql.insert(db).run(key, code, now, address ?? null)
-    if (address !== undefined) sql.keepNewestOf(db).run(address, ctx.settings.imageCodeKeysPerAddress)
+    codes.dropStaleImages(db, now - IMAGE_CODE_VALID_MS, key)
+    codes.insertImage(db, { key, code, issuedAt: now, address: address ?? null })
+    if (address !== undefined) codes.keepNewestImages(db, ctx.settings.imageCodeKeysPerAddress, address)
     // Ordered by id rather than time: codes drawn within one millisecond must still leave the newest in place.
-    sql.keepNewest(db).run(ctx.settings.imageCodeLimit)
+    codes.keepNewestImages(db, ctx.settings.imageCodeLimit)
   })()
   return code
 }
@@ -71,10 +49,10 @@ export function checkImageCode(ctx: Ctx, key: string, value: string, address?: s
     const { row } = live
     if (row.checkedAt !== null) return 'spent'
     if (value !== row.code) {
-      sql.spend(ctx.db).run(ctx.clock.now(), row.id)
+      codes.spendImage(ctx.db, row.id, ctx.clock.now())
       return 'wrong'
     }
-    sql.check(ctx.db).run(ctx.clock.now(), address ?? null, row.id)
+    codes.checkImage(ctx.db, row.id, ctx.clock.now(), address ?? null)
     return 'ok'
   })()
 }
@@ -90,10 +68,10 @@ export const RECOVERY_CHECK_VALID_MS = 5 * 60_000
 export function withPassedCheck<T>(ctx: Ctx, address: string, send: () => { sent: boolean; result: T }): T | undefined {
   return ctx.db.transaction((): T | undefined => {
     const now = ctx.clock.now()
-    const row = sql.passedCheck(ctx.db).get(address, now - RECOVERY_CHECK_VALID_MS)
+    const row = codes.passedImageCheck(ctx.db, address, now - RECOVERY_CHECK_VALID_MS)
     if (!row) return undefined
     const { sent, result } = send()
-    if (sent) sql.markSmsSent(ctx.db).run(now, row.id)
+    if (sent) codes.markImageSmsSent(ctx.db, row.id, now)
     return result
   })()
 }
@@ -103,15 +81,9 @@ export function spendImageCode(ctx: Ctx, key: string, value: string): ImageCodeR
   return ctx.db.transaction((): ImageCodeResult => {
     const live = liveRow(ctx, key)
     if ('refused' in live) return live.refused
-    sql.spend(ctx.db).run(ctx.clock.now(), live.row.id)
+    codes.spendImage(ctx.db, live.row.id, ctx.clock.now())
     return value === live.row.code ? 'ok' : 'wrong'
   })()
-}
-
-/** The code a person would read off the key's picture, while it can still be used. */
-export function currentImageCode(ctx: Ctx, key: string): string | undefined {
-  const live = liveRow(ctx, key)
-  return 'row' in live ? live.row.code : undefined
 }
 
 export function imageCodeRefusal(result: Exclude<ImageCodeResult, 'ok'>): string {
@@ -292,9 +264,4 @@ export function drawImageCode(code: string): Buffer {
 export function requireImageCode(ctx: Ctx, key: string, value: string): void {
   const result = spendImageCode(ctx, key, value)
   if (result !== 'ok') throw new DomainError(imageCodeRefusal(result))
-}
-
-/** The key of the picture drawn last, for a person trying the app with no way to read the key off the page. */
-export function latestImageKey(ctx: Ctx): string | undefined {
-  return sql.latestKey(ctx.db).get()?.key
 }

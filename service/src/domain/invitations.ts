@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context'
-import { statement } from '../db'
+import * as invitations from '../repo/coupons'
 import { grantInvitationCoupon } from './coupons'
 import { DomainError } from './errors'
 import { requireImageCode } from './imageCodes'
@@ -7,11 +7,6 @@ import { findMemberByInviteCode, findMemberByMobile, registrableMobile } from '.
 import { requireSmsCode } from './sms'
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings' | 'sms'>
-
-const sql = {
-  existing: statement<[string, string], { id: number }>('SELECT id FROM invitation WHERE inviter_id = ? AND invitee_mobile = ? LIMIT 1'),
-  insert: statement<[string, string, string, number]>('INSERT INTO invitation (inviter_id, invitee_mobile, type, created_at) VALUES (?, ?, ?, ?)'),
-}
 
 export interface LandingSubmission {
   mobile: string
@@ -40,8 +35,8 @@ export function acceptInvitation(ctx: Ctx, s: LandingSubmission): boolean {
   // The page asks for its code as a registration does: the same purpose proves the number here.
   requireSmsCode(ctx.sms.verify(s.mobile, 'register', s.smsCode))
   return ctx.db.transaction(() => {
-    if (sql.existing(ctx.db).get(inviter.id, s.mobile)) return false
-    sql.insert(ctx.db).run(inviter.id, s.mobile, INVITATION_TYPE.test(s.type) ? s.type : '0', ctx.clock.now())
+    if (invitations.invitationOf(ctx.db, inviter.id, s.mobile)) return false
+    invitations.insertInvitation(ctx.db, { inviterId: inviter.id, inviteeMobile: s.mobile, type: INVITATION_TYPE.test(s.type) ? s.type : '0', createdAt: ctx.clock.now() })
     grantInvitationCoupon(ctx, inviter.id, s.mobile)
     return true
   })()

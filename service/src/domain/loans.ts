@@ -1,22 +1,12 @@
 import type { ServiceContext } from '../context'
-import { DAY_MS } from '../clock'
-import { statement } from '../db'
+import * as credit from '../repo/credit'
+import * as loans from '../repo/loans'
+import type { LoanRow } from '../repo/loans'
+import * as payments from '../repo/payments'
 import { creditOf } from './credit'
 import { DomainError } from './errors'
 import { hundredths, offersUnit, requireProduct, termBounds, type Product, type TermUnit } from './products'
 import { ANNUAL_RATE_FORM, EQUAL_INSTALMENTS, INTEREST_FIRST, loanSchedule, repaymentPlan, type LoanTerms as ScheduleTerms, type RepayWay } from '../../../wire/schedule'
-
-const counters = statement<[string], { applyTotals: number; paidFen: number; overDueTotals: number }>(
-  `SELECT COUNT(*) AS applyTotals,
-          COALESCE(SUM(CASE WHEN paid_at IS NOT NULL THEN principal_fen END), 0) AS paidFen,
-          COUNT(CASE WHEN loan_status = 4 OR clean_cut = 2 THEN 1 END) AS overDueTotals
-   FROM loan WHERE member_id = ?`,
-)
-
-const insertDemo = statement<[string, number, number, number | null, number, number | null]>(
-  `INSERT INTO loan (member_id, principal_fen, term, term_unit, check_status, loan_status, created_at, checked_at)
-   VALUES (?, ?, 3, 'month', ?, ?, ?, ?)`,
-)
 
 export interface LoanCounters {
   /** Paid out, in yuan. */
@@ -27,35 +17,9 @@ export interface LoanCounters {
 
 /** The member home's counters: every application, the money paid out, and loans that are or were overdue. */
 export function loanCounters(ctx: Pick<ServiceContext, 'db'>, memberId: string): LoanCounters {
-  // An aggregate without GROUP BY always gives one row.
-  const row = counters(ctx.db).get(memberId)!
+  const row = loans.loanCounters(ctx.db, memberId)
   // Whole fen divided once gives the shortest decimal text (88050 → 880.5).
-  return { loanAmount: row.paidFen / 100, applyTotals: row.applyTotals, overDueTotals: row.overDueTotals }
-}
-
-export type DemoLoanStatus = 'applied' | 'paid' | 'overdue'
-
-// What the overdue sync would find at the next read, written at once so the counters see it too.
-const markDemoOverdue = statement<[number]>('UPDATE loan SET loan_status = 4 WHERE id = ? AND loan_status = 2')
-
-/** How long ago an overdue demonstration loan was paid out: its first period is then well past its day. */
-const OVERDUE_DEMO_DAYS = 45
-
-/**
- * A loan in one of the states the counters tell apart, for tests and demonstrations. One that is paid out goes
- * through the payout like any loan (its periods, the credit it uses, the movement in the account); an overdue one
- * was paid out long enough ago that its first period is past due.
- */
-export function insertDemoLoan(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, principalFen: number, status: DemoLoanStatus): number {
-  const now = ctx.clock.now()
-  if (status === 'applied') return Number(insertDemo(ctx.db).run(memberId, principalFen, 0, null, now, null).lastInsertRowid)
-  const paidAt = status === 'overdue' ? now - OVERDUE_DEMO_DAYS * DAY_MS : now
-  return ctx.db.transaction(() => {
-    const id = Number(insertDemo(ctx.db).run(memberId, principalFen, 1, 1, paidAt, paidAt).lastInsertRowid)
-    if (!payOut(ctx, id, paidAt)) throw new Error(`demo loan ${id} was not paid out`)
-    if (status === 'overdue') markDemoOverdue(ctx.db).run(id)
-    return id
-  })()
+  return { loanAmount: row.paidOutFen / 100, applyTotals: row.applications, overDueTotals: row.overdue }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -81,7 +45,6 @@ export function chinaDateTime(ms: number): string {
 export interface LoanTerms extends ScheduleTerms {
   product: Product
 }
-
 
 export interface LoanRequestFields {
   productId: string
@@ -164,103 +127,28 @@ export function estimate(ctx: Pick<ServiceContext, 'clock'>, terms: LoanTerms) {
   }
 }
 
-interface LoanRow {
-  id: number
-  memberId: string
-  mobile: string
-  loanNo: string | null
-  principalFen: number
-  term: number
-  unit: TermUnit
-  repayWay: RepayWay
-  rate: number
-  feeRate: number
-  purpose: string | null
-  checkStatus: -1 | 0 | 1
-  checkRemark: string | null
-  loanStatus: 1 | 2 | 3 | 4 | null
-  createdAt: number
-  checkedAt: number | null
-  paidAt: number | null
-}
-
-interface Due {
-  delay: number
-  now: number
-  member: string | null
-}
-
-const LOAN_COLUMNS = `l.id, l.member_id AS memberId, m.mobile, l.loan_no AS loanNo, l.principal_fen AS principalFen, l.term, l.term_unit AS unit,
-  l.repay_way AS repayWay, l.rate, l.fee_rate AS feeRate, l.purpose, l.check_status AS checkStatus, l.check_remark AS checkRemark,
-  l.loan_status AS loanStatus, l.created_at AS createdAt, l.checked_at AS checkedAt, l.paid_at AS paidAt`
-
-const sql = {
-  openLoan: statement<[string], Pick<LoanRow, 'checkStatus' | 'loanStatus'>>(
-    `SELECT check_status AS checkStatus, loan_status AS loanStatus FROM loan
-     WHERE member_id = ? AND (check_status = 0 OR loan_status IN (1, 2, 4)) ORDER BY id DESC LIMIT 1`,
-  ),
-  insert: statement<[string, number, number, number, TermUnit, string | null, number, number, number, number, number, number]>(
-    `INSERT INTO loan (member_id, product_id, principal_fen, term, term_unit, purpose, repay_way, rate, fee_rate, interest_fen, fee_fen, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ),
-  setNumber: statement<[string, number]>('UPDATE loan SET loan_no = ? WHERE id = ?'),
-  loan: statement<[number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan l JOIN member m ON m.id = l.member_id WHERE l.id = ?`),
-  // A review that passes by itself is dated when its delay ran out, not when someone looked.
-  approveDue: statement<[Due]>(
-    `UPDATE loan SET check_status = 1, loan_status = 1, checked_at = created_at + @delay
-     WHERE check_status = 0 AND created_at + @delay <= @now AND (@member IS NULL OR member_id = @member)`,
-  ),
-  payoutDue: statement<[Due], { id: number; dueAt: number }>(
-    `SELECT id, checked_at + @delay AS dueAt FROM loan
-     WHERE loan_status = 1 AND checked_at + @delay <= @now AND (@member IS NULL OR member_id = @member) ORDER BY id`,
-  ),
-  decide: statement<[number, number | null, string | null, number, number]>(
-    'UPDATE loan SET check_status = ?, loan_status = ?, check_remark = ?, checked_at = ? WHERE id = ? AND check_status = 0',
-  ),
-  markPaid: statement<[number, number]>('UPDATE loan SET loan_status = 2, paid_at = ? WHERE id = ? AND loan_status = 1'),
-  insertPeriod: statement<[number, number, string, number, number, number]>(
-    'INSERT INTO repay_period (loan_id, period, due_date, principal_fen, interest_fen, fee_fen) VALUES (?, ?, ?, ?, ?, ?)',
-  ),
-  useCredit: statement<[number, string]>('UPDATE credit SET used_fen = used_fen + ? WHERE member_id = ?'),
-  payoutMovement: statement<[string, number, number]>("INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at) VALUES (?, ?, '放款', ?)"),
-  recent: statement<[number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan l JOIN member m ON m.id = l.member_id ORDER BY l.id DESC LIMIT ?`),
-}
-
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
-/**
- * With delays set, an application passes review once the review delay has run on the service clock,
- * and an approved loan is paid out once the payout delay has run after its approval; looked at
- * whenever loans are read, for one member or for all. A delay of 0 leaves the step to an operator.
- */
-export function settleDueLoans(ctx: Ctx, memberId?: string): void {
-  const now = ctx.clock.now()
-  const member = memberId ?? null
-  const reviewMs = ctx.settings.reviewDelaySeconds * 1000
-  const payoutMs = ctx.settings.payoutDelaySeconds * 1000
-  ctx.db.transaction(() => {
-    if (reviewMs > 0) sql.approveDue(ctx.db).run({ delay: reviewMs, now, member })
-    if (payoutMs > 0) for (const due of sql.payoutDue(ctx.db).all({ delay: payoutMs, now, member })) payOut(ctx, due.id, due.dueAt)
-  }).immediate()
-}
+/** The loan's number as the member is shown it; a loan made without one goes by its id. */
+export const loanNumberOf = (loan: Pick<LoanRow, 'id' | 'loanNo'>): string => loan.loanNo ?? String(loan.id)
 
 export function remainingCreditFen(ctx: Pick<ServiceContext, 'db'>, memberId: string): number | undefined {
-  const credit = creditOf(ctx, memberId)
-  return credit && credit.limitFen - credit.usedFen
+  const granted = creditOf(ctx, memberId)
+  return granted && granted.limitFen - granted.usedFen
 }
 
 /** Refuses an application now, with the reason; the blocked rule is the edge's, before this. */
 export function requireLoanable(ctx: Ctx, memberId: string): void {
   const remaining = remainingCreditFen(ctx, memberId)
   if (remaining === undefined) throw new DomainError('您还没有借款额度，请先完成认证')
-  const open = sql.openLoan(ctx.db).get(memberId)
+  const open = loans.openLoanOf(ctx.db, memberId)
   if (open?.checkStatus === 0) throw new DomainError('您有一笔借款正在审核中，请等待审核结果')
   if (open?.loanStatus === 1) throw new DomainError('您有一笔借款等待放款，请勿重复申请')
   if (open) throw new DomainError('您有一笔借款尚未结清，结清后才能再次申请')
   if (remaining <= 0) throw new DomainError('剩余额度不足,无法申请贷款')
 }
 
-function loanNumber(id: number, createdAt: number): string {
+export function loanNumber(id: number, createdAt: number): string {
   return 'HM' + chinaDay(createdAt).replace(/-/g, '') + String(id).padStart(6, '0')
 }
 
@@ -269,7 +157,6 @@ function loanNumber(id: number, createdAt: number): string {
  * of two submissions arriving together only one finds no open loan.
  */
 export function applyForLoan(ctx: Ctx, memberId: string, fields: LoanRequestFields & { purpose: string }): { id: number; loanNo: string } {
-  settleDueLoans(ctx, memberId)
   // A refusal thrown inside rolls the transaction back; nothing is written before the last check anyway.
   return ctx.db.transaction(() => {
     requireLoanable(ctx, memberId)
@@ -278,24 +165,25 @@ export function applyForLoan(ctx: Ctx, memberId: string, fields: LoanRequestFiel
     if (fields.purpose !== '' && !LOAN_PURPOSES.includes(fields.purpose)) throw new DomainError('请选择贷款用途')
     const now = ctx.clock.now()
     const schedule = loanSchedule(terms, chinaDay(now))
-    const id = Number(
-      sql.insert(ctx.db).run(
-        memberId,
-        terms.product.id,
-        terms.principalFen,
-        terms.term,
-        terms.unit,
-        fields.purpose === '' ? null : fields.purpose,
-        terms.repayWay,
-        terms.rate,
-        terms.feeRate,
-        schedule.interestFen,
-        schedule.feeFen,
-        now,
-      ).lastInsertRowid,
-    )
+    const id = loans.insertLoan(ctx.db, {
+      memberId,
+      productId: terms.product.id,
+      principalFen: terms.principalFen,
+      term: terms.term,
+      unit: terms.unit,
+      purpose: fields.purpose === '' ? null : fields.purpose,
+      repayWay: terms.repayWay,
+      rate: terms.rate,
+      feeRate: terms.feeRate,
+      interestFen: schedule.interestFen,
+      feeFen: schedule.feeFen,
+      checkStatus: 0,
+      loanStatus: null,
+      createdAt: now,
+      checkedAt: null,
+    })
     const loanNo = loanNumber(id, now)
-    sql.setNumber(ctx.db).run(loanNo, id)
+    loans.setLoanNo(ctx.db, id, loanNo)
     return { id, loanNo }
   }).immediate()
 }
@@ -306,16 +194,12 @@ export const DEFAULT_RETURN_REMARK = '申请资料不完整，请补充后重新
 
 /** An operator's decision on an application under review; false when the loan is not under review. */
 export function decideLoan(ctx: Ctx, loanId: number, decision: LoanDecision): boolean {
-  settleDueLoans(ctx)
-  const changes = decision.approve
-    ? sql.decide(ctx.db).run(1, 1, null, ctx.clock.now(), loanId).changes
-    : sql.decide(ctx.db).run(-1, null, decision.remark, ctx.clock.now(), loanId).changes
-  return changes === 1
+  const outcome = decision.approve ? ({ checkStatus: 1, loanStatus: 1, checkRemark: null } as const) : ({ checkStatus: -1, loanStatus: null, checkRemark: decision.remark } as const)
+  return loans.decideLoan(ctx.db, loanId, outcome, ctx.clock.now())
 }
 
 /** Pays out an approved loan now; false when the loan is not awaiting payout. */
 export function payOutLoan(ctx: Ctx, loanId: number): boolean {
-  settleDueLoans(ctx)
   return ctx.db.transaction(() => payOut(ctx, loanId, ctx.clock.now())).immediate()
 }
 
@@ -325,47 +209,12 @@ export function payOutLoan(ctx: Ctx, loanId: number): boolean {
  */
 export function payOut(ctx: Pick<ServiceContext, 'db'>, loanId: number, paidAt: number): boolean {
   const { db } = ctx
-  const loan = sql.loan(db).get(loanId)
-  if (!loan || sql.markPaid(db).run(paidAt, loanId).changes !== 1) return false
-  for (const p of repaymentPlan(loan, chinaDay(paidAt))) sql.insertPeriod(db).run(loanId, p.period, p.dueDate, p.principalFen, p.interestFen, p.feeFen)
-  sql.useCredit(db).run(loan.principalFen, loan.memberId)
-  sql.payoutMovement(db).run(loan.memberId, loan.principalFen, paidAt)
+  const loan = loans.loanById(db, loanId)
+  if (!loan || !loans.markPaidOut(db, loanId, paidAt)) return false
+  for (const p of repaymentPlan(loan, chinaDay(paidAt))) {
+    loans.insertPeriod(db, { loanId, period: p.period, dueDate: p.dueDate, principalFen: p.principalFen, interestFen: p.interestFen, feeFen: p.feeFen })
+  }
+  credit.useCredit(db, loan.memberId, loan.principalFen)
+  payments.insertMovement(db, { memberId: loan.memberId, amountFen: loan.principalFen, tradeType: '放款', tradedAt: paidAt, paymentId: null })
   return true
-}
-
-export interface LoanSummary {
-  id: number
-  mobile: string
-  loanNo: string
-  principalFen: number
-  term: number
-  unit: TermUnit
-  repayWay: RepayWay
-  purpose: string | null
-  checkStatus: number
-  loanStatus: number | null
-  checkRemark: string | null
-  createdAt: number
-}
-
-/** The newest loans of every member, for the demo console. */
-export function recentLoans(ctx: Ctx, limit = 50): LoanSummary[] {
-  settleDueLoans(ctx)
-  return sql
-    .recent(ctx.db)
-    .all(limit)
-    .map((l) => ({
-      id: l.id,
-      mobile: l.mobile,
-      loanNo: l.loanNo ?? String(l.id),
-      principalFen: l.principalFen,
-      term: l.term,
-      unit: l.unit,
-      repayWay: l.repayWay,
-      purpose: l.purpose,
-      checkStatus: l.checkStatus,
-      loanStatus: l.loanStatus,
-      checkRemark: l.checkRemark,
-      createdAt: l.createdAt,
-    }))
 }

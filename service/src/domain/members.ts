@@ -1,7 +1,10 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { DAY_MS } from '../clock'
-import { statement, type Database } from '../db'
+import type { Database } from '../db'
 import type { ServiceContext } from '../context'
+import * as members from '../repo/members'
+import type { LoginFailureRow } from '../repo/members'
+import * as invitations from '../repo/coupons'
 import { DomainError } from './errors'
 import { PASSWORD_DIGEST_PATTERN } from '../../../wire/digest'
 import { LOGIN_MOBILE_PATTERN, MOBILE_PATTERN } from '../../../wire/rules'
@@ -13,64 +16,7 @@ export interface Member {
   mobile: string
 }
 
-interface FailureRow {
-  failures: number
-  lastFailureAt: number
-  lockedUntil: number | null
-}
-
-type StoredMember = Member & { passwordHash: string }
-
-const sql = {
-  memberByMobile: statement<[string], StoredMember>('SELECT id, mobile, password_hash AS passwordHash FROM member WHERE mobile = ?'),
-  memberById: statement<[string], StoredMember & { avatarPath: string | null }>(
-    'SELECT id, mobile, password_hash AS passwordHash, avatar_path AS avatarPath FROM member WHERE id = ?',
-  ),
-  memberByInviteCode: statement<[string], Member>('SELECT id, mobile FROM member WHERE invite_code = ?'),
-  memberIdTaken: statement<[string], { 1: number }>('SELECT 1 FROM member WHERE id = ?'),
-  insertMember: statement<[string, string, string, string, string | null, number]>(
-    'INSERT INTO member (id, mobile, password_hash, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ),
-  passwordHash: statement<[string], { hash: string }>('SELECT password_hash AS hash FROM member WHERE id = ?'),
-  updatePasswordHash: statement<[string, string]>('UPDATE member SET password_hash = ? WHERE id = ?'),
-  blocked: statement<[string], { blocked: number }>('SELECT blocked FROM member WHERE id = ?'),
-  setBlocked: statement<[number, string]>('UPDATE member SET blocked = ? WHERE id = ?'),
-  setAvatar: statement<[string, string]>('UPDATE member SET avatar_path = ? WHERE id = ?'),
-  supersedeTokens: statement<[number, string]>("UPDATE token SET ended_at = ?, end_reason = 'superseded' WHERE member_id = ? AND ended_at IS NULL"),
-  insertToken: statement<[string, string, number]>('INSERT INTO token (hash, member_id, issued_at) VALUES (?, ?, ?)'),
-  revokeTokens: statement<[number, string]>(
-    "UPDATE token SET ended_at = COALESCE(ended_at, ?), end_reason = 'revoked' WHERE member_id = ? AND end_reason IS NOT 'revoked'",
-  ),
-  tokenLogin: statement<[string], { memberId: string; endReason: string | null; mobile: string; usedAt: number | null; issuedAt: number }>(
-    `SELECT t.member_id AS memberId, t.end_reason AS endReason, m.mobile, t.used_at AS usedAt, t.issued_at AS issuedAt
-     FROM token t JOIN member m ON m.id = t.member_id WHERE t.hash = ?`,
-  ),
-  touchToken: statement<[number, string]>('UPDATE token SET used_at = ? WHERE hash = ?'),
-  endToken: statement<[number, string]>("UPDATE token SET ended_at = COALESCE(ended_at, ?), end_reason = 'revoked' WHERE hash = ?"),
-  markPasswordChecked: statement<[number, string]>('UPDATE token SET password_checked_at = ? WHERE hash = ?'),
-  passwordCheckedAt: statement<[string], { at: number | null }>('SELECT password_checked_at AS at FROM token WHERE hash = ?'),
-  loginFailures: statement<[string], FailureRow>('SELECT failures, last_failure_at AS lastFailureAt, locked_until AS lockedUntil FROM login_failure WHERE mobile = ?'),
-  upsertLoginFailures: statement<[string, number, number, number | null]>(
-    `INSERT INTO login_failure (mobile, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
-  ),
-  deleteLoginFailures: statement<[string]>('DELETE FROM login_failure WHERE mobile = ?'),
-  addressFailures: statement<[string], FailureRow>(
-    'SELECT failures, last_failure_at AS lastFailureAt, locked_until AS lockedUntil FROM login_failure_address WHERE address = ?',
-  ),
-  upsertAddressFailures: statement<[string, number, number, number | null]>(
-    `INSERT INTO login_failure_address (address, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (address) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
-  ),
-  deleteAddressFailures: statement<[string]>('DELETE FROM login_failure_address WHERE address = ?'),
-  deleteAllAddressFailures: statement<[]>('DELETE FROM login_failure_address'),
-  pruneAddressFailures: statement<[number]>('DELETE FROM login_failure_address WHERE COALESCE(locked_until, last_failure_at) < ?'),
-  latestInvitation: statement<[string], { invitationCode: string; type: string }>(
-    `SELECT m.invite_code AS invitationCode, i.type FROM invitation i JOIN member m ON m.id = i.inviter_id
-     WHERE i.invitee_mobile = ? ORDER BY i.created_at DESC, i.id DESC LIMIT 1`,
-  ),
-  insertInvitation: statement<[string, string, number]>("INSERT INTO invitation (inviter_id, invitee_mobile, type, created_at) VALUES (?, ?, '1', ?)"),
-}
+type FailureRow = Pick<LoginFailureRow, 'failures' | 'lastFailureAt' | 'lockedUntil'>
 
 /** The SHA-1 hex digest the app sends for a password, lower-cased; undefined when it is not one. */
 export function normaliseDigest(text: string): string | undefined {
@@ -105,15 +51,14 @@ export async function verifyPassword(digest: string, stored: string): Promise<bo
 }
 
 export function findMemberByMobile(db: Database, mobile: string): (Member & { passwordHash: string }) | undefined {
-  return sql.memberByMobile(db).get(mobile)
+  return members.byMobile(db, mobile)
 }
 
 function newMemberId(db: Database): string {
-  const taken = sql.memberIdTaken(db)
   for (;;) {
     // Shown to the member as a user name, so a plain number rather than a hex blob.
     const id = String(randomInt(1, 10)) + String(randomInt(0, 100_000_000_000)).padStart(11, '0')
-    if (!taken.get(id)) return id
+    if (!members.byId(db, id)) return id
   }
 }
 
@@ -133,16 +78,15 @@ export function issueToken(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: 
   const token = randomBytes(32).toString('hex')
   const now = ctx.clock.now()
   ctx.db.transaction(() => {
-    sql.supersedeTokens(ctx.db).run(now, memberId)
-    sql.insertToken(ctx.db).run(tokenHash(token), memberId, now)
-    sql.touchToken(ctx.db).run(now, tokenHash(token))
+    members.supersedeTokens(ctx.db, memberId, now)
+    members.insertToken(ctx.db, tokenHash(token), memberId, now)
   })()
   return token
 }
 
 /** Ends every token of the member, superseded ones included, so each answers "unknown" from now on. */
 export function revokeTokens(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string): number {
-  return sql.revokeTokens(ctx.db).run(ctx.clock.now(), memberId).changes
+  return members.revokeTokens(ctx.db, memberId, ctx.clock.now())
 }
 
 export type LoginCheck = { ok: true; member: Member } | { ok: false; status: 600 | 601 }
@@ -155,16 +99,16 @@ export function checkLogin(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'
   if (memberId === '' || token === '') return { ok: false, status: 600 }
   const { db } = ctx
   const hash = tokenHash(token)
-  const row = sql.tokenLogin(db).get(hash)
+  const row = members.token(db, hash)
   if (!row || row.memberId !== memberId || row.endReason === 'revoked') return { ok: false, status: 600 }
   if (row.endReason === 'superseded') return { ok: false, status: 601 }
   const now = ctx.clock.now()
   const usedAt = row.usedAt ?? row.issuedAt
   if (now - usedAt >= ctx.settings.tokenIdleDays * DAY_MS) {
-    sql.endToken(db).run(now, hash)
+    members.endToken(db, hash, now)
     return { ok: false, status: 600 }
   }
-  if (now - usedAt >= TOKEN_TOUCH_MS) sql.touchToken(db).run(now, hash)
+  if (now - usedAt >= TOKEN_TOUCH_MS) members.touchToken(db, hash, now)
   return { ok: true, member: { id: row.memberId, mobile: row.mobile } }
 }
 
@@ -172,8 +116,8 @@ export function checkLogin(ctx: Pick<ServiceContext, 'db' | 'clock' | 'settings'
 export function endLogin(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, token: string): void {
   if (memberId === '' || token === '') return
   const hash = tokenHash(token)
-  const row = sql.tokenLogin(ctx.db).get(hash)
-  if (row && row.memberId === memberId) sql.endToken(ctx.db).run(ctx.clock.now(), hash)
+  const row = members.token(ctx.db, hash)
+  if (row && row.memberId === memberId) members.endToken(ctx.db, hash, ctx.clock.now())
 }
 
 export type PasswordCheck = { ok: true } | { ok: false; reason: 'locked' } | { ok: false; reason: 'wrongPassword'; remaining: number }
@@ -203,8 +147,8 @@ export async function checkPasswordCounted(
     if (row.lockedUntil !== null) return now < row.lockedUntil ? undefined : 0
     return now - row.lastFailureAt >= lockMs ? 0 : row.failures
   }
-  const numberFailures = (now: number) => live(sql.loginFailures(db).get(mobile), now)
-  const addressFailures = (now: number) => (address === undefined ? 0 : live(sql.addressFailures(db).get(address), now))
+  const numberFailures = (now: number) => live(members.numberFailures(db, mobile), now)
+  const addressFailures = (now: number) => (address === undefined ? 0 : live(members.addressFailures(db, address), now))
 
   const before = clock.now()
   if (numberFailures(before) === undefined || addressFailures(before) === undefined) return { ok: false, reason: 'locked' }
@@ -216,23 +160,23 @@ export async function checkPasswordCounted(
     const fromAddress = addressFailures(now)
     if (failures === undefined || fromAddress === undefined) return { ok: false, reason: 'locked' }
     // A password changed while this one was being checked: the old one no longer opens anything.
-    const current = sql.passwordHash(db).get(member.id)
-    if (matched && current?.hash === member.passwordHash) {
-      sql.deleteLoginFailures(db).run(mobile)
-      if (address !== undefined) sql.deleteAddressFailures(db).run(address)
+    const current = members.byId(db, member.id)
+    if (matched && current?.passwordHash === member.passwordHash) {
+      members.forgetNumberFailures(db, mobile)
+      if (address !== undefined) members.forgetAddressFailures(db, address)
       return { ok: true }
     }
     const count = failures + 1
     const numberLockedUntil = count >= numberMax ? now + lockMs : null
-    sql.upsertLoginFailures(db).run(mobile, count, now, numberLockedUntil)
+    members.saveNumberFailures(db, { mobile, failures: count, lastFailureAt: now, lockedUntil: numberLockedUntil })
     let addressCount = 0
     let addressLockedUntil: number | null = null
     if (address !== undefined) {
       // Addresses come and go; a day's worth of old rows is all that is ever kept.
-      sql.pruneAddressFailures(db).run(now - Math.max(lockMs, DAY_MS))
+      members.pruneAddressFailures(db, now - Math.max(lockMs, DAY_MS))
       addressCount = fromAddress + 1
       addressLockedUntil = addressCount >= settings.loginMaxFailures ? now + lockMs : null
-      sql.upsertAddressFailures(db).run(address, addressCount, now, addressLockedUntil)
+      members.saveAddressFailures(db, { address, failures: addressCount, lastFailureAt: now, lockedUntil: addressLockedUntil })
     }
     if (numberLockedUntil !== null || addressLockedUntil !== null) return { ok: false, reason: 'locked' }
     const remaining = Math.min(numberMax - count, address === undefined ? Infinity : settings.loginMaxFailures - addressCount)
@@ -259,13 +203,13 @@ export async function attemptLogin(ctx: ServiceContext, mobile: string, password
 }
 
 export function findMemberById(db: Database, id: string): (Member & { passwordHash: string; avatarPath: string | null }) | undefined {
-  return sql.memberById(db).get(id)
+  return members.byId(db, id)
 }
 
 /** The member whose invitation code this is; the code is the member's own mobile. */
 export function findMemberByInviteCode(db: Database, code: string): Member | undefined {
   if (code === '') return undefined
-  return sql.memberByInviteCode(db).get(code)
+  return members.byInviteCode(db, code)
 }
 
 export type RegisterResult = { ok: true; member: Member } | { ok: false; reason: 'taken' }
@@ -277,7 +221,7 @@ export async function registerMember(ctx: Pick<ServiceContext, 'db' | 'clock'>, 
   try {
     const id = ctx.db.transaction(() => {
       const id = newMemberId(ctx.db)
-      sql.insertMember(ctx.db).run(id, mobile, passwordHash, mobile, inviterId ?? null, ctx.clock.now())
+      members.insert(ctx.db, { id, mobile, passwordHash, inviteCode: mobile, inviterId: inviterId ?? null, createdAt: ctx.clock.now() })
       return id
     })()
     return { ok: true, member: { id, mobile } }
@@ -291,9 +235,9 @@ export async function registerMember(ctx: Pick<ServiceContext, 'db' | 'clock'>, 
 export async function setPassword(ctx: Pick<ServiceContext, 'db' | 'clock'>, member: Member, digest: string, address?: string): Promise<void> {
   const passwordHash = await hashPassword(digest)
   ctx.db.transaction(() => {
-    sql.updatePasswordHash(ctx.db).run(passwordHash, member.id)
-    sql.deleteLoginFailures(ctx.db).run(member.mobile)
-    if (address !== undefined) sql.deleteAddressFailures(ctx.db).run(address)
+    members.setPasswordHash(ctx.db, member.id, passwordHash)
+    members.forgetNumberFailures(ctx.db, member.mobile)
+    if (address !== undefined) members.forgetAddressFailures(ctx.db, address)
     revokeTokens(ctx, member.id)
   })()
 }
@@ -302,22 +246,21 @@ export async function setPassword(ctx: Pick<ServiceContext, 'db' | 'clock'>, mem
 export const PASSWORD_CHECK_VALID_MS = 10 * 60_000
 
 export function markPasswordChecked(ctx: Pick<ServiceContext, 'db' | 'clock'>, token: string): void {
-  sql.markPasswordChecked(ctx.db).run(ctx.clock.now(), tokenHash(token))
+  members.markPasswordChecked(ctx.db, tokenHash(token), ctx.clock.now())
 }
 
 export function passwordCheckedRecently(ctx: Pick<ServiceContext, 'db' | 'clock'>, token: string): boolean {
-  const row = sql.passwordCheckedAt(ctx.db).get(tokenHash(token))
-  return row?.at != null && ctx.clock.now() - row.at < PASSWORD_CHECK_VALID_MS
+  const at = members.token(ctx.db, tokenHash(token))?.passwordCheckedAt
+  return at != null && ctx.clock.now() - at < PASSWORD_CHECK_VALID_MS
 }
 
 /** A blocked member may log in and look, but starts and changes nothing of the credit authentication. */
 export function isBlocked(db: Database, memberId: string): boolean {
-  const row = sql.blocked(db).get(memberId)
-  return row?.blocked === 1
+  return members.byId(db, memberId)?.blocked === 1
 }
 
 export function setBlocked(db: Database, memberId: string, blocked: boolean): void {
-  sql.setBlocked(db).run(blocked ? 1 : 0, memberId)
+  members.setBlocked(db, memberId, blocked)
 }
 
 export const BLOCKED_TEXT = '您的账户已被冻结，请联系客服'
@@ -357,20 +300,9 @@ export function requireMemberForInviteCode(db: Database, code: string): Member |
 
 /** The latest invitation of a number: the inviter's code and the kind of invitation. */
 export function inviterOf(db: Database, mobile: string): { invitationCode: string; type: string } | undefined {
-  return sql.latestInvitation(db).get(mobile)
-}
-
-export function recordInvitation(ctx: Pick<ServiceContext, 'db' | 'clock'>, inviterId: string, mobile: string): number {
-  const result = sql.insertInvitation(ctx.db).run(inviterId, mobile, ctx.clock.now())
-  return Number(result.lastInsertRowid)
+  return invitations.latestInvitationOf(db, mobile)
 }
 
 export function setAvatar(db: Database, memberId: string, path: string): void {
-  sql.setAvatar(db).run(path, memberId)
-}
-
-/** Lifts a lock on the number and on every client address and forgets their wrong passwords; whether there was anything to lift. */
-export function clearLoginFailures(db: Database, mobile: string): boolean {
-  const addresses = sql.deleteAllAddressFailures(db).run().changes
-  return sql.deleteLoginFailures(db).run(mobile).changes + addresses > 0
+  members.setAvatar(db, memberId, path)
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { DAY_MS } from '../clock'
 import type { ServiceContext } from '../context'
-import { statement } from '../db'
+import * as payments from '../repo/payments'
+import type { PayTicketRow } from '../repo/payments'
 import { requireCurrentPeriod, runningLoan } from './bills'
 import { DomainError } from './errors'
 import { tokenHash } from './members'
@@ -16,7 +17,7 @@ import { openPayment, type PaymentKind, type PaymentRequest, type PaymentRow } f
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
 /** The app's type of payment: 2 repays or settles early, 3 extends. */
-export type TicketType = 2 | 3
+export type TicketType = PayTicketRow['type']
 
 const ticketTypeOf = (kind: PaymentKind): TicketType => (kind === 'extend' ? 3 : 2)
 
@@ -40,33 +41,6 @@ export function ticketOf(text: string): string {
   return text
 }
 
-interface TicketRow {
-  memberId: string
-  loanId: number
-  periodId: number
-  type: TicketType
-  expiresAt: number
-  usedAt: number | null
-  loginLive: 0 | 1
-}
-
-type NewTicket = { hash: string; memberId: string; tokenHash: string; loanId: number; periodId: number; type: TicketType; issuedAt: number; expiresAt: number }
-
-const sql = {
-  insert: statement<[NewTicket]>(
-    `INSERT INTO pay_ticket (hash, member_id, token_hash, loan_id, period_id, type, issued_at, expires_at)
-     VALUES (@hash, @memberId, @tokenHash, @loanId, @periodId, @type, @issuedAt, @expiresAt)`,
-  ),
-  // Kept a day past their life, so that a late replay is still told apart from a made-up ticket.
-  prune: statement<[number]>('DELETE FROM pay_ticket WHERE expires_at < ?'),
-  byHash: statement<[string], TicketRow>(
-    `SELECT p.member_id AS memberId, p.loan_id AS loanId, p.period_id AS periodId, p.type, p.expires_at AS expiresAt, p.used_at AS usedAt,
-            t.ended_at IS NULL AS loginLive
-     FROM pay_ticket p JOIN token t ON t.hash = p.token_hash WHERE p.hash = ?`,
-  ),
-  use: statement<[number, number, string]>('UPDATE pay_ticket SET used_at = ?, payment_id = ? WHERE hash = ? AND used_at IS NULL'),
-}
-
 /** A ticket for paying the current period of the member's own running loan, asked for with the login `token`. */
 export function issueTicket(ctx: Ctx, memberId: string, token: string, what: { loanId: number; periodId: number; type: TicketType }): string {
   const state = runningLoan(ctx, memberId, what.loanId)
@@ -74,8 +48,9 @@ export function issueTicket(ctx: Ctx, memberId: string, token: string, what: { l
   const ticket = randomBytes(32).toString('hex')
   const now = ctx.clock.now()
   ctx.db.transaction(() => {
-    sql.prune(ctx.db).run(now - DAY_MS)
-    sql.insert(ctx.db).run({
+    // Kept a day past their life, so that a late replay is still told apart from a made-up ticket.
+    payments.pruneTickets(ctx.db, now - DAY_MS)
+    payments.insertTicket(ctx.db, {
       hash: tokenHash(ticket),
       memberId,
       tokenHash: tokenHash(token),
@@ -99,7 +74,7 @@ export function openPaymentByTicket(ctx: Ctx, ticket: string, request: PaymentRe
   const hash = tokenHash(ticketOf(ticket))
   return ctx.db
     .transaction((): PaymentRow => {
-      const row = sql.byHash(ctx.db).get(hash)
+      const row = payments.ticketByHash(ctx.db, hash)
       const now = ctx.clock.now()
       if (!row) throw new TicketRefusal(INVALID_TICKET_TEXT, 403)
       if (row.usedAt !== null) throw new TicketRefusal('该支付链接已使用，请返回重新发起支付', 410)
@@ -110,7 +85,7 @@ export function openPaymentByTicket(ctx: Ctx, ticket: string, request: PaymentRe
       if (!matches) throw new TicketRefusal('支付链接与本次支付不符，请返回重新发起支付', 403)
       const payment = openPayment(ctx, row.memberId, request)
       // Checked unused above, inside this transaction.
-      if (sql.use(ctx.db).run(now, payment.id, hash).changes !== 1) throw new Error('payment ticket used twice')
+      if (!payments.useTicket(ctx.db, hash, payment.id, now)) throw new Error('payment ticket used twice')
       return payment
     })
     .immediate()

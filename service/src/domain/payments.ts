@@ -1,41 +1,36 @@
 import { randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import { statement } from '../db'
-import { EXTENSION_DAYS, extensionFigures, periodFigures, prepayFigures, requireCurrentPeriod, runningLoan, syncOverdueLoans, type LoanState } from './bills'
+import * as credit from '../repo/credit'
+import * as loans from '../repo/loans'
+import * as payments from '../repo/payments'
+import type { PaymentKind, PaymentRow } from '../repo/payments'
+import { EXTENSION_DAYS, extensionFigures, periodFigures, prepayFigures, requireCurrentPeriod, runningLoan, type LoanState } from './bills'
 import { addDays, spendCoupon, usableCoupon } from './coupons'
 import { DomainError } from './errors'
-import { chinaDateTime } from './loans'
+import { chinaDateTime, loanNumberOf } from './loans'
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
-export type PaymentKind = 'repay' | 'prepay' | 'extend'
+export type { PaymentKind, PaymentRow }
 
-export interface Quote {
-  kind: PaymentKind
-  loanId: number
-  periodId: number
-  couponId: number | null
-  principalFen: number
-  interestFen: number
-  feeFen: number
-  overdueFeeFen: number
-  penaltyFen: number
-  discountFen: number
-  extensionFeeFen: number
-  extensionInterestFen: number
-  amountFen: number
-  dueDate: string
-}
-
-export interface PaymentRow extends Quote {
-  id: number
-  paymentNo: string
-  memberId: string
-  state: 'pending' | 'paid' | 'declined' | 'void'
-  createdAt: number
-  finishedAt: number | null
-  note: string | null
-}
+/** What a payment takes, made from the member's own loan and period: the payment's figures before it has a number. */
+export type Quote = Pick<
+  PaymentRow,
+  | 'kind'
+  | 'loanId'
+  | 'periodId'
+  | 'couponId'
+  | 'principalFen'
+  | 'interestFen'
+  | 'feeFen'
+  | 'overdueFeeFen'
+  | 'penaltyFen'
+  | 'discountFen'
+  | 'extensionFeeFen'
+  | 'extensionInterestFen'
+  | 'amountFen'
+  | 'dueDate'
+>
 
 export interface PaymentRequest {
   kind: PaymentKind
@@ -44,81 +39,6 @@ export interface PaymentRequest {
   /** The coupon id as the page address gives it; empty for none. */
   couponId: string
   extensionDays?: number
-}
-
-const FIGURES = [
-  'principal_fen',
-  'interest_fen',
-  'fee_fen',
-  'overdue_fee_fen',
-  'penalty_fen',
-  'discount_fen',
-  'extension_fee_fen',
-  'extension_interest_fen',
-  'amount_fen',
-] as const
-
-const COLUMNS = `id, payment_no AS paymentNo, member_id AS memberId, loan_id AS loanId, period_id AS periodId, kind, coupon_id AS couponId,
-  principal_fen AS principalFen, interest_fen AS interestFen, fee_fen AS feeFen, overdue_fee_fen AS overdueFeeFen, penalty_fen AS penaltyFen,
-  discount_fen AS discountFen, extension_fee_fen AS extensionFeeFen, extension_interest_fen AS extensionInterestFen, amount_fen AS amountFen,
-  due_date AS dueDate, state, created_at AS createdAt, finished_at AS finishedAt, note`
-
-type Repayment = { at: number; cleanCut: number; principal: number; interest: number; fee: number; overdueFee: number; penalty: number; id: number }
-
-interface HistoryRow {
-  loanNo: string
-  kind: PaymentKind
-  principalFen: number
-  interestFen: number
-  feeFen: number
-  overdueFen: number
-  discountFen: number
-  extensionFeeFen: number
-  extensionInterestFen: number
-  amountFen: number
-  finishedAt: number
-}
-
-const sql = {
-  insert: statement<[Quote & { paymentNo: string; memberId: string; createdAt: number }]>(
-    `INSERT INTO payment (payment_no, member_id, loan_id, period_id, kind, coupon_id, ${FIGURES.join(', ')}, due_date, state, created_at)
-     VALUES (@paymentNo, @memberId, @loanId, @periodId, @kind, @couponId, @principalFen, @interestFen, @feeFen, @overdueFeeFen, @penaltyFen,
-             @discountFen, @extensionFeeFen, @extensionInterestFen, @amountFen, @dueDate, 'pending', @createdAt)`,
-  ),
-  byNo: statement<[string], PaymentRow>(`SELECT ${COLUMNS} FROM payment WHERE payment_no = ?`),
-  // A page opened again for the same figures goes on with the same payment.
-  samePending: statement<[Quote & { memberId: string; since: number }], PaymentRow>(
-    `SELECT ${COLUMNS} FROM payment WHERE member_id = @memberId AND loan_id = @loanId AND period_id = @periodId AND kind = @kind
-     AND coupon_id IS @couponId AND amount_fen = @amountFen AND due_date = @dueDate AND state = 'pending' AND created_at > @since
-     ORDER BY id DESC LIMIT 1`,
-  ),
-  finish: statement<[PaymentRow['state'], number, string | null, number]>("UPDATE payment SET state = ?, finished_at = ?, note = ? WHERE id = ? AND state = 'pending'"),
-  repayPeriod: statement<[Repayment]>(
-    `UPDATE repay_period SET repay_status = 2, repaid_at = @at, clean_cut = @cleanCut, paid_principal_fen = @principal, paid_interest_fen = @interest,
-            paid_fee_fen = @fee, paid_overdue_fee_fen = @overdueFee, paid_penalty_fen = @penalty
-     WHERE id = @id AND repay_status = 0`,
-  ),
-  extendPeriod: statement<[string, number, string]>(
-    'UPDATE repay_period SET due_date = ?, extensions = extensions + 1 WHERE id = ? AND repay_status = 0 AND due_date = ?',
-  ),
-  unpaidCount: statement<[number], { n: number }>('SELECT COUNT(*) AS n FROM repay_period WHERE loan_id = ? AND repay_status = 0'),
-  overdueRepaid: statement<[number], { n: number }>('SELECT COUNT(*) AS n FROM repay_period WHERE loan_id = ? AND clean_cut = 2'),
-  settle: statement<[number, number, number]>('UPDATE loan SET loan_status = 3, clean_cut = ?, settled_at = ? WHERE id = ? AND loan_status IN (2, 4)'),
-  releaseCredit: statement<[number, string]>('UPDATE credit SET used_fen = MAX(used_fen - ?, 0) WHERE member_id = ?'),
-  movement: statement<[string, number, string, number, number]>(
-    'INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at, payment_id) VALUES (?, ?, ?, ?, ?)',
-  ),
-  recentMovements: statement<[string, number, number], { amountFen: number; tradeType: string; tradedAt: number }>(
-    'SELECT amount_fen AS amountFen, trade_type AS tradeType, traded_at AS tradedAt FROM account_movement WHERE member_id = ? ORDER BY traded_at DESC, id DESC LIMIT ? OFFSET ?',
-  ),
-  history: statement<[string, number, number], HistoryRow>(
-    `SELECT COALESCE(l.loan_no, CAST(l.id AS TEXT)) AS loanNo, p.kind, p.principal_fen AS principalFen, p.interest_fen AS interestFen, p.fee_fen AS feeFen,
-            p.overdue_fee_fen + p.penalty_fen AS overdueFen, p.discount_fen AS discountFen, p.extension_fee_fen AS extensionFeeFen,
-            p.extension_interest_fen AS extensionInterestFen, p.amount_fen AS amountFen, p.finished_at AS finishedAt
-     FROM payment p JOIN loan l ON l.id = p.loan_id
-     WHERE p.member_id = ? AND p.state = 'paid'
-     ORDER BY p.finished_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-  ),
 }
 
 const yuan = (fen: number) => fen / 100
@@ -167,7 +87,7 @@ export function prepaymentDetail(ctx: Ctx, memberId: string, loanId: number, per
   return {
     memberLoanId: state.loan.id,
     repayId: state.current.id,
-    loanNo: state.loan.loanNo,
+    loanNo: loanNumberOf(state.loan),
     residualAmount: yuan(q.principalFen + q.interestFen + q.feeFen),
     residualPrincipal: yuan(q.principalFen),
     thisTermAmount: yuan(state.current.principalFen),
@@ -204,17 +124,17 @@ export function openPayment(ctx: Ctx, memberId: string, request: PaymentRequest)
   return ctx.db.transaction((): PaymentRow => {
     const q = quote(ctx, memberId, request)
     const now = ctx.clock.now()
-    const existing = sql.samePending(ctx.db).get({ ...q, memberId, since: now - ctx.settings.paymentValidMinutes * 60_000 })
+    const existing = payments.samePending(ctx.db, { ...q, memberId }, now - ctx.settings.paymentValidMinutes * 60_000)
     if (existing) return existing
     const paymentNo = 'PAY' + randomBytes(12).toString('hex').toUpperCase()
-    sql.insert(ctx.db).run({ ...q, paymentNo, memberId, createdAt: now })
+    payments.insertPayment(ctx.db, { ...q, paymentNo, memberId, createdAt: now })
     // Written just above, inside the same transaction.
-    return sql.byNo(ctx.db).get(paymentNo)!
+    return payments.paymentByNo(ctx.db, paymentNo)!
   }).immediate()
 }
 
 export function findPayment(ctx: Ctx, paymentNo: string): PaymentRow | undefined {
-  return sql.byNo(ctx.db).get(paymentNo)
+  return payments.paymentByNo(ctx.db, paymentNo)
 }
 
 export type Confirmation =
@@ -230,15 +150,14 @@ const TRADE_TYPES: Readonly<Record<PaymentKind, string>> = { repay: '还款', pr
  * the coupon spent, the figures changed with the day) is closed without taking money.
  */
 export function confirmPayment(ctx: Ctx, paymentNo: string): Confirmation | undefined {
-  syncOverdueLoans(ctx)
   return ctx.db.transaction((): Confirmation | undefined => {
-    const payment = sql.byNo(ctx.db).get(paymentNo)
+    const payment = payments.paymentByNo(ctx.db, paymentNo)
     if (!payment) return undefined
     if (payment.state === 'paid') return { outcome: 'alreadyPaid', payment }
     if (payment.state !== 'pending') return { outcome: 'closed', payment, reason: payment.note ?? '该笔支付已关闭' }
     const now = ctx.clock.now()
     const close = (reason: string): Confirmation => {
-      sql.finish(ctx.db).run('void', now, reason, payment.id)
+      payments.finishPayment(ctx.db, payment.id, 'void', now, reason)
       return { outcome: 'closed', payment: { ...payment, state: 'void', note: reason }, reason }
     }
     if (now > payment.createdAt + ctx.settings.paymentValidMinutes * 60_000) return close('支付已超时，请返回重新发起支付')
@@ -258,66 +177,76 @@ export function confirmPayment(ctx: Ctx, paymentNo: string): Confirmation | unde
     }
     if (!sameFigures(current, payment)) return close('账单金额已变化，请返回重新发起支付')
     apply(ctx, payment, now)
-    sql.finish(ctx.db).run('paid', now, null, payment.id)
+    payments.finishPayment(ctx.db, payment.id, 'paid', now, null)
     return { outcome: 'paid', payment: { ...payment, state: 'paid', finishedAt: now } }
   }).immediate()
 }
 
 function apply(ctx: Ctx, payment: PaymentRow, now: number): void {
-  const changed = (what: string, changes: number) => {
+  const changed = (what: string, done: boolean) => {
     // The checks above hold inside this transaction; a miss here is a fault, and rolls everything back.
-    if (changes !== 1) throw new Error(`payment ${payment.paymentNo}: ${what} did not change`)
+    if (!done) throw new Error(`payment ${payment.paymentNo}: ${what} did not change`)
   }
-  if (payment.couponId !== null) changed('coupon', spendCoupon(ctx, payment.couponId, payment.id) ? 1 : 0)
+  if (payment.couponId !== null) changed('coupon', spendCoupon(ctx, payment.couponId, payment.id))
   const state = runningLoan(ctx, payment.memberId, payment.loanId)
   if (payment.kind === 'extend') {
-    changed('due date', sql.extendPeriod(ctx.db).run(addDays(payment.dueDate, EXTENSION_DAYS), payment.periodId, payment.dueDate).changes)
+    changed('due date', loans.extendPeriod(ctx.db, payment.periodId, payment.dueDate, addDays(payment.dueDate, EXTENSION_DAYS)))
   } else if (payment.kind === 'repay') {
     changed(
       'period',
-      sql.repayPeriod(ctx.db).run({
-        at: now,
-        cleanCut: payment.overdueFeeFen + payment.penaltyFen > 0 ? 2 : 0,
-        principal: payment.principalFen,
-        interest: payment.interestFen - payment.discountFen,
-        fee: payment.feeFen,
-        overdueFee: payment.overdueFeeFen,
-        penalty: payment.penaltyFen,
+      loans.repayPeriod(ctx.db, {
         id: payment.periodId,
-      }).changes,
+        repaidAt: now,
+        cleanCut: payment.overdueFeeFen + payment.penaltyFen > 0 ? 2 : 0,
+        paidPrincipalFen: payment.principalFen,
+        paidInterestFen: payment.interestFen - payment.discountFen,
+        paidFeeFen: payment.feeFen,
+        paidOverdueFeeFen: payment.overdueFeeFen,
+        paidPenaltyFen: payment.penaltyFen,
+      }),
     )
-    if (sql.unpaidCount(ctx.db).get(payment.loanId)?.n === 0) {
-      changed('loan', sql.settle(ctx.db).run(sql.overdueRepaid(ctx.db).get(payment.loanId)?.n ? 2 : 0, now, payment.loanId).changes)
+    const periods = loans.periodsOf(ctx.db, payment.loanId)
+    if (periods.every((p) => p.repayStatus === 2)) {
+      changed('loan', loans.settleLoan(ctx.db, payment.loanId, periods.some((p) => p.cleanCut === 2) ? 2 : 0, now))
     }
-    sql.releaseCredit(ctx.db).run(payment.principalFen, payment.memberId)
+    credit.releaseCredit(ctx.db, payment.memberId, payment.principalFen)
   } else {
     // The current period's interest and fee are paid; the later periods give their principal only.
     for (const period of state.periods.filter((p) => p.repayStatus === 0)) {
       const current = period.id === payment.periodId
-      const paid = { interest: current ? payment.interestFen - payment.discountFen : 0, fee: current ? payment.feeFen : 0 }
-      changed('period', sql.repayPeriod(ctx.db).run({ at: now, cleanCut: 1, principal: period.principalFen, ...paid, overdueFee: 0, penalty: 0, id: period.id }).changes)
+      changed(
+        'period',
+        loans.repayPeriod(ctx.db, {
+          id: period.id,
+          repaidAt: now,
+          cleanCut: 1,
+          paidPrincipalFen: period.principalFen,
+          paidInterestFen: current ? payment.interestFen - payment.discountFen : 0,
+          paidFeeFen: current ? payment.feeFen : 0,
+          paidOverdueFeeFen: 0,
+          paidPenaltyFen: 0,
+        }),
+      )
     }
-    changed('loan', sql.settle(ctx.db).run(1, now, payment.loanId).changes)
-    sql.releaseCredit(ctx.db).run(payment.principalFen, payment.memberId)
+    changed('loan', loans.settleLoan(ctx.db, payment.loanId, 1, now))
+    credit.releaseCredit(ctx.db, payment.memberId, payment.principalFen)
   }
-  sql.movement(ctx.db).run(payment.memberId, -payment.amountFen, TRADE_TYPES[payment.kind], now, payment.id)
-  syncOverdueLoans(ctx, payment.memberId)
+  payments.insertMovement(ctx.db, { memberId: payment.memberId, amountFen: -payment.amountFen, tradeType: TRADE_TYPES[payment.kind], tradedAt: now, paymentId: payment.id })
 }
 
 /** The provider's refusal, or the member's: the payment closes and nothing else changes. */
 export function declinePayment(ctx: Ctx, paymentNo: string): PaymentRow | undefined {
   return ctx.db.transaction((): PaymentRow | undefined => {
-    const byNo = sql.byNo(ctx.db)
-    sql.finish(ctx.db).run('declined', ctx.clock.now(), '支付已取消', byNo.get(paymentNo)?.id ?? -1)
-    return byNo.get(paymentNo)
+    const payment = payments.paymentByNo(ctx.db, paymentNo)
+    if (payment) payments.finishPayment(ctx.db, payment.id, 'declined', ctx.clock.now(), '支付已取消')
+    return payments.paymentByNo(ctx.db, paymentNo)
   }).immediate()
 }
 
 /** Account movements, newest first, as the account detail lists them. */
 export function accountMovements(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
-  return sql
-    .recentMovements(ctx.db)
-    .all(memberId, pageSize, (pageNum - 1) * pageSize)
+  return payments
+    .movementsOf(ctx.db, memberId, pageSize, (pageNum - 1) * pageSize)
     .map((m) => ({ amount: yuan(m.amountFen), tradeDate: chinaDateTime(m.tradedAt), tradeType: m.tradeType }))
 }
 
@@ -329,20 +258,20 @@ const HISTORY_TYPES: Readonly<Record<PaymentKind, string>> = { repay: '还款', 
  * its own.
  */
 export function paymentHistory(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
-  return sql
-    .history(ctx.db)
-    .all(memberId, pageSize, (pageNum - 1) * pageSize)
+  return payments
+    .paidPayments(ctx.db, memberId, pageSize, (pageNum - 1) * pageSize)
     .map((h) => {
       const extension = h.kind === 'extend'
       return {
-        loanNo: h.loanNo,
+        loanNo: loanNumberOf({ id: h.loanId, loanNo: h.loanNo }),
         repayType: HISTORY_TYPES[h.kind],
         repayPrincipals: yuan(h.principalFen),
         repayInterests: yuan(extension ? h.extensionInterestFen : h.interestFen - h.discountFen),
         repayMngFees: yuan(extension ? h.extensionFeeFen : h.feeFen),
-        repayOverdueInterests: yuan(h.overdueFen),
+        repayOverdueInterests: yuan(h.overdueFeeFen + h.penaltyFen),
         repayAmount: yuan(h.amountFen),
-        repayDate: chinaDateTime(h.finishedAt),
+        // Paid payments are finished.
+        repayDate: chinaDateTime(h.finishedAt!),
       }
     })
 }

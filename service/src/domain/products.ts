@@ -1,45 +1,23 @@
 import type { ServiceContext } from '../context'
-import { statement } from '../db'
+import * as products from '../repo/products'
+import type { ProductRow } from '../repo/products'
+import * as texts from '../repo/texts'
 import { DomainError } from './errors'
 
 export type TermUnit = 'week' | 'month'
 
-export interface Product {
-  id: number
-  name: string
-  minAmountFen: number
-  maxAmountFen: number
-  minWeek: number
-  maxWeek: number
-  minMonth: number
-  maxMonth: number
-  /** Per week and per month, in hundredths of a percent. */
-  rateWeek: number
-  rateMonth: number
-  /** Management fee on the principal, once per loan, in hundredths of a percent. */
-  feeRate: number
-}
-
-const PRODUCT_COLUMNS = `id, name, min_amount_fen AS minAmountFen, max_amount_fen AS maxAmountFen, min_week AS minWeek, max_week AS maxWeek,
-  min_month AS minMonth, max_month AS maxMonth, rate_week AS rateWeek, rate_month AS rateMonth, fee_rate AS feeRate`
-
-const sql = {
-  all: statement<[], Product>(`SELECT ${PRODUCT_COLUMNS} FROM product ORDER BY sort, id`),
-  byId: statement<[number], Product>(`SELECT ${PRODUCT_COLUMNS} FROM product WHERE id = ?`),
-  roundMessages: statement<[], { roundMessageName: string; roundMessage: string }>('SELECT name AS roundMessageName, message AS roundMessage FROM round_message ORDER BY sort, id'),
-  latestNotice: statement<[], { content: string }>('SELECT content FROM announcement ORDER BY published_at DESC, id DESC LIMIT 1'),
-}
+export type Product = ProductRow
 
 type Ctx = Pick<ServiceContext, 'db'>
 
 export function listProducts(ctx: Ctx): Product[] {
-  return sql.all(ctx.db).all()
+  return products.products(ctx.db)
 }
 
 /** The product of an id as the app sends it; undefined for anything that is not one of ours. */
 export function findProduct(ctx: Ctx, idText: string): Product | undefined {
   if (!/^\d{1,9}$/.test(idText)) return undefined
-  return sql.byId(ctx.db).get(Number(idText))
+  return products.productById(ctx.db, Number(idText))
 }
 
 export function requireProduct(ctx: Ctx, idText: string): Product {
@@ -49,12 +27,12 @@ export function requireProduct(ctx: Ctx, idText: string): Product {
 }
 
 export function roundMessages(ctx: Ctx): Array<{ roundMessageName: string; roundMessage: string }> {
-  return sql.roundMessages(ctx.db).all()
+  return texts.roundMessages(ctx.db).map((m) => ({ roundMessageName: m.name, roundMessage: m.message }))
 }
 
 /** The newest announcement, which the home screen runs as its notice; null when there is none. */
 export function latestNotice(ctx: Ctx): string | null {
-  return sql.latestNotice(ctx.db).get()?.content ?? null
+  return texts.announcements(ctx.db, 1, 0)[0]?.content ?? null
 }
 
 export function termBounds(product: Product, unit: TermUnit): { min: number; max: number; rate: number } {

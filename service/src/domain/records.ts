@@ -1,62 +1,21 @@
 import type { ServiceContext } from '../context'
-import { statement } from '../db'
 import { TEXT_KIND_LOAN_CONTRACT } from '../db/centreTexts'
 import { asCharacterReferences } from '../db/migrations'
-import { latestRepaymentTime, loanPeriods, periodFigures, syncOverdueLoans, type PeriodRow } from './bills'
+import * as personal from '../repo/personal'
+import * as loans from '../repo/loans'
+import type { LoanRow, PeriodRow } from '../repo/loans'
+import * as members from '../repo/members'
+import * as texts from '../repo/texts'
+import { latestRepaymentTime, loanPeriods, periodFigures } from './bills'
 import { DomainError } from './errors'
-import { chinaDateTime, chinaDay, type RepayWay } from './loans'
+import { chinaDateTime, chinaDay, loanNumberOf, type RepayWay } from './loans'
 import { ANNUAL_RATE_FORM, loanSchedule } from '../../../wire/schedule'
-import type { TermUnit } from './products'
 import { storedFileType, uploadOwner } from './uploads'
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
-interface LoanRow {
-  id: number
-  memberId: string
-  loanNo: string
-  principalFen: number
-  term: number
-  unit: TermUnit
-  repayWay: RepayWay
-  rate: number
-  feeRate: number
-  interestFen: number
-  feeFen: number
-  purpose: string | null
-  checkStatus: -1 | 0 | 1
-  checkRemark: string | null
-  loanStatus: 1 | 2 | 3 | 4 | null
-  cleanCut: number
-  createdAt: number
-  checkedAt: number | null
-  paidAt: number | null
-  settledAt: number | null
-}
-
-const LOAN_COLUMNS = `id, member_id AS memberId, COALESCE(loan_no, CAST(id AS TEXT)) AS loanNo, principal_fen AS principalFen, term, term_unit AS unit,
-  repay_way AS repayWay, rate, fee_rate AS feeRate, interest_fen AS interestFen, fee_fen AS feeFen, purpose, check_status AS checkStatus,
-  check_remark AS checkRemark, loan_status AS loanStatus, clean_cut AS cleanCut, created_at AS createdAt, checked_at AS checkedAt,
-  paid_at AS paidAt, settled_at AS settledAt`
-
 export const MAX_LOAN_ATTACHMENTS = 12
 export const MAX_FEEDBACK_PICTURES = 12
-
-const sql = {
-  loans: statement<[string, number, number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`),
-  loan: statement<[number], LoanRow>(`SELECT ${LOAN_COLUMNS} FROM loan WHERE id = ?`),
-  attachCount: statement<[number], { n: number }>('SELECT COUNT(*) AS n FROM loan_attach WHERE loan_id = ?'),
-  attached: statement<[number, string], { 1: number }>('SELECT 1 FROM loan_attach WHERE loan_id = ? AND path = ?'),
-  attach: statement<[number, string, number]>('INSERT INTO loan_attach (loan_id, path, created_at) VALUES (?, ?, ?)'),
-  contract: statement<[string], { body: string }>('SELECT body FROM text WHERE kind = ?'),
-  // The certified name first; the one of the personal information while the real name is under review.
-  identity: statement<[string, string], { name: string; idNumber: string }>(
-    `SELECT name, id_number AS idNumber FROM certification WHERE member_id = ? AND state = 'certified'
-     UNION ALL SELECT name, id_number FROM personal_info WHERE member_id = ? LIMIT 1`,
-  ),
-  mobile: statement<[string], { mobile: string; inviteCode: string }>('SELECT mobile, invite_code AS inviteCode FROM member WHERE id = ?'),
-  feedback: statement<[string, string, string, number]>('INSERT INTO feedback (member_id, content, attachs, created_at) VALUES (?, ?, ?, ?)'),
-}
 
 const yuan = (fen: number) => fen / 100
 const dateTime = (ms: number | null) => (ms === null ? '' : chinaDateTime(ms))
@@ -64,8 +23,7 @@ const isRunning = (loan: LoanRow) => loan.loanStatus === 2 || loan.loanStatus ==
 
 /** The member's own loan; another member's reads exactly like one that does not exist. */
 function ownLoan(ctx: Ctx, memberId: string, loanId: number): LoanRow {
-  syncOverdueLoans(ctx, memberId)
-  const loan = sql.loan(ctx.db).get(loanId)
+  const loan = loans.loanById(ctx.db, loanId)
   if (!loan || loan.memberId !== memberId) throw new DomainError('借款不存在')
   return loan
 }
@@ -109,13 +67,11 @@ const termFields = (loan: LoanRow) => ({
 
 /** The member's loans, newest first. */
 export function loanList(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
-  syncOverdueLoans(ctx, memberId)
-  return sql
-    .loans(ctx.db)
-    .all(memberId, pageSize, (pageNum - 1) * pageSize)
+  return loans
+    .loanPage(ctx.db, memberId, pageSize, (pageNum - 1) * pageSize)
     .map((loan) => ({
       memberLoanId: loan.id,
-      loanNo: loan.loanNo,
+      loanNo: loanNumberOf(loan),
       checkStatus: loan.checkStatus,
       memberLoanStatus: loan.loanStatus ?? 0,
       loanAmount: yuan(loan.principalFen + loan.interestFen),
@@ -141,7 +97,7 @@ export function loanRecord(ctx: Ctx, memberId: string, loanId: number) {
   return {
     memberLoanId: loan.id,
     id: loan.id,
-    loanNo: loan.loanNo,
+    loanNo: loanNumberOf(loan),
     checkStatus: loan.checkStatus,
     memberLoanStatus: loan.loanStatus ?? 0,
     approvalAmount: yuan(loan.principalFen),
@@ -255,14 +211,20 @@ const REPAY_WAYS: Readonly<Record<RepayWay, string>> = { 1: '等本等息', 2: '
 /** The identity number shown with its middle hidden. */
 const maskedId = (id: string) => (id.length > 8 ? id.slice(0, 4) + '*'.repeat(id.length - 8) + id.slice(-4) : id)
 
+/** The certified name first; the one of the personal information while the real name is under review. */
+function identityOf(ctx: Pick<ServiceContext, 'db'>, memberId: string): { name: string; idNumber: string } | undefined {
+  const certification = personal.certificationOf(ctx.db, memberId)
+  return certification?.state === 'certified' ? certification : personal.personalInfoOf(ctx.db, memberId)
+}
+
 export function contractValues(ctx: Ctx, memberId: string, loan: LoanRow): Record<string, string> {
-  const who = sql.identity(ctx.db).get(memberId, memberId)
+  const who = identityOf(ctx, memberId)
   const money = (fen: number) => yuan(fen).toFixed(2)
   return {
-    loanNo: loan.loanNo,
+    loanNo: loanNumberOf(loan),
     name: who?.name ?? '',
     idNumber: who ? maskedId(who.idNumber) : '',
-    mobile: sql.mobile(ctx.db).get(memberId)?.mobile ?? '',
+    mobile: members.byId(ctx.db, memberId)?.mobile ?? '',
     principal: money(loan.principalFen),
     term: `${loan.term}${loan.unit === 'week' ? '周' : '个月'}`,
     rateUnit: loan.unit === 'week' ? '周' : '月',
@@ -283,7 +245,7 @@ export function contractValues(ctx: Ctx, memberId: string, loan: LoanRow): Recor
 /** The contract of the member's own loan, as character references the client shows formatted. */
 export function loanContract(ctx: Ctx, memberId: string, loanId: number): string {
   const loan = ownLoan(ctx, memberId, loanId)
-  const template = sql.contract(ctx.db).get(TEXT_KIND_LOAN_CONTRACT)?.body ?? ''
+  const template = texts.textOf(ctx.db, TEXT_KIND_LOAN_CONTRACT) ?? ''
   return fillContract(template, contractValues(ctx, memberId, loan))
 }
 
@@ -310,14 +272,15 @@ export function addLoanAttachments(ctx: Ctx, memberId: string, loanId: number, j
   const paths = storedPictures(ctx, memberId, joined, MAX_LOAN_ATTACHMENTS)
   if (paths.length === 0) throw new DomainError('您还没有选择附件！')
   ctx.db.transaction(() => {
-    const fresh = paths.filter((path) => !sql.attached(ctx.db).get(loan.id, path))
-    if (sql.attachCount(ctx.db).get(loan.id)!.n + fresh.length > MAX_LOAN_ATTACHMENTS) throw new DomainError(`每笔借款最多上传${MAX_LOAN_ATTACHMENTS}张附件`)
-    for (const path of fresh) sql.attach(ctx.db).run(loan.id, path, ctx.clock.now())
+    const held = loans.attachmentsOf(ctx.db, loan.id)
+    const fresh = paths.filter((path) => !held.some((a) => a.path === path))
+    if (held.length + fresh.length > MAX_LOAN_ATTACHMENTS) throw new DomainError(`每笔借款最多上传${MAX_LOAN_ATTACHMENTS}张附件`)
+    for (const path of fresh) loans.attach(ctx.db, loan.id, path, ctx.clock.now())
   }).immediate()
 }
 
 export function inviteCodeOf(ctx: Pick<ServiceContext, 'db'>, memberId: string): string {
-  return sql.mobile(ctx.db).get(memberId)?.inviteCode ?? ''
+  return members.byId(ctx.db, memberId)?.inviteCode ?? ''
 }
 
 export const MAX_FEEDBACK_CHARS = 1000
@@ -326,5 +289,5 @@ export function storeFeedback(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberI
   if (content.trim() === '') throw new DomainError('请填写您的意见！')
   if (content.length > MAX_FEEDBACK_CHARS) throw new DomainError(`意见不能超过${MAX_FEEDBACK_CHARS}字`)
   const paths = storedPictures(ctx, memberId, joined, MAX_FEEDBACK_PICTURES)
-  sql.feedback(ctx.db).run(memberId, content, paths.join(';'), ctx.clock.now())
+  texts.insertFeedback(ctx.db, { memberId, content, attachs: paths.join(';'), createdAt: ctx.clock.now() })
 }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { DAY_MS, type Clock } from '../clock'
 import type { Settings } from '../context'
 import type { Database } from '../db'
+import * as codes from '../repo/codes'
 import { DomainError } from './errors'
 
 /** `carrier` codes stand for the ones a phone carrier sends during the records collection. */
@@ -38,16 +39,6 @@ export interface SmsService {
   send(mobile: string, purpose: SmsPurpose, address?: string): SendResult
   /** Checks a code against the latest one sent to the number for the purpose; a right one is used up. */
   verify(mobile: string, purpose: SmsPurpose, code: string): VerifyResult
-  /** The code most recently sent to the number, whatever its purpose. */
-  lastCode(mobile: string): string | undefined
-}
-
-interface CodeRow {
-  id: number
-  code: string
-  issuedAt: number
-  usedAt: number | null
-  attempts: number
 }
 
 /** The text for the member when a code is refused. */
@@ -87,27 +78,12 @@ export function createSms(
   deliver: (line: string) => void,
   limits: Pick<Settings, 'smsPerAddress' | 'smsPerMinute'>,
 ): SmsService {
-  const insert = db.prepare<[string, SmsPurpose, string, number, string | null]>('INSERT INTO sms_code (mobile, purpose, code, issued_at, address) VALUES (?, ?, ?, ?, ?)')
-  const recentFromAddress = db.prepare<[string, number], { issuedAt: number }>(
-    "SELECT issued_at AS issuedAt FROM sms_code WHERE address = ? AND issued_at > ? AND purpose <> 'carrier' ORDER BY issued_at",
-  )
-  const sentSince = db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM sms_code WHERE issued_at > ? AND purpose <> 'carrier'")
-  const prune = db.prepare<[number]>('DELETE FROM sms_code WHERE issued_at < ?')
-  const recentOurs = db.prepare<[string, number], { issuedAt: number }>("SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? AND purpose <> 'carrier' ORDER BY issued_at")
-  const recentCarrier = db.prepare<[string, number], { issuedAt: number }>("SELECT issued_at AS issuedAt FROM sms_code WHERE mobile = ? AND issued_at > ? AND purpose = 'carrier' ORDER BY issued_at")
-  const latest = db.prepare<[string, SmsPurpose], CodeRow>(
-    'SELECT id, code, issued_at AS issuedAt, used_at AS usedAt, attempts FROM sms_code WHERE mobile = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
-  )
-  const markUsed = db.prepare<[number, number]>('UPDATE sms_code SET used_at = ? WHERE id = ?')
-  const markWrong = db.prepare<[number]>('UPDATE sms_code SET attempts = attempts + 1 WHERE id = ?')
-  const last = db.prepare<[string], { code: string }>('SELECT code FROM sms_code WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-
   const send = db.transaction((mobile: string, purpose: SmsPurpose, address: string | undefined): SendResult => {
     const now = clock.now()
     // Only the last hour counts; a day's rows are kept for a person looking back.
-    prune.run(now - DAY_MS)
+    codes.pruneSms(db, now - DAY_MS)
     const carrier = purpose === 'carrier'
-    const times = (carrier ? recentCarrier : recentOurs).all(mobile, now - HOUR_MS).map((r) => r.issuedAt)
+    const times = codes.smsTimesTo(db, mobile, carrier, now - HOUR_MS)
     const newest = times.at(-1)
     if (!carrier && newest !== undefined && now - newest < SMS_INTERVAL_MS) {
       return { ok: false, reason: 'tooSoon', waitSeconds: Math.ceil((newest + SMS_INTERVAL_MS - now) / 1000) }
@@ -119,39 +95,36 @@ export function createSms(
     }
     // The carrier's codes go to the member's own number only, and are bounded above.
     if (!carrier && address !== undefined) {
-      const fromAddress = recentFromAddress.all(address, now - SMS_ADDRESS_WINDOW_MS).map((r) => r.issuedAt)
+      const fromAddress = codes.smsTimesFromAddress(db, address, now - SMS_ADDRESS_WINDOW_MS)
       if (fromAddress.length >= limits.smsPerAddress) {
         const freedAt = fromAddress[fromAddress.length - limits.smsPerAddress] + SMS_ADDRESS_WINDOW_MS
         return { ok: false, reason: 'tooMany', waitMinutes: Math.max(1, Math.ceil((freedAt - now) / 60_000)) }
       }
     }
-    if (!carrier && sentSince.get(now - 60_000)!.n >= limits.smsPerMinute) return { ok: false, reason: 'busy' }
+    if (!carrier && codes.smsSentSince(db, now - 60_000) >= limits.smsPerMinute) return { ok: false, reason: 'busy' }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    insert.run(mobile, purpose, code, now, address ?? null)
+    codes.insertSms(db, { mobile, purpose, code, issuedAt: now, address: address ?? null })
     deliver(`[SMS] ${mobile}: 您的验证码是 ${code}`)
     return { ok: true, code }
   })
 
   const verify = db.transaction((mobile: string, purpose: SmsPurpose, code: string): VerifyResult => {
-    const row = latest.get(mobile, purpose)
+    const row = codes.latestSms(db, mobile, purpose)
     if (!row) return 'none'
     if (row.usedAt !== null) return 'used'
     if (clock.now() - row.issuedAt >= SMS_CODE_VALID_MS) return 'expired'
     if (row.attempts >= SMS_MAX_WRONG) return 'tooManyWrong'
     if (code !== row.code) {
-      markWrong.run(row.id)
+      codes.markSmsWrong(db, row.id)
       return row.attempts + 1 >= SMS_MAX_WRONG ? 'tooManyWrong' : 'wrong'
     }
-    markUsed.run(clock.now(), row.id)
+    codes.markSmsUsed(db, row.id, clock.now())
     return 'ok'
   })
 
   return {
     send: (mobile, purpose, address) => send(mobile, purpose, address),
     verify: (mobile, purpose, code) => verify(mobile, purpose, code),
-    lastCode(mobile) {
-      return last.get(mobile)?.code
-    },
   }
 }
 

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { ServiceContext } from '../context'
-import { statement, type Database } from '../db'
+import type { Database } from '../db'
+import * as collections from '../repo/collections'
+import type { TaobaoAuthRow } from '../repo/collections'
 import { textProblem } from './identity'
 import { DomainError } from './errors'
 
@@ -15,34 +17,11 @@ export const TAOBAO_LOGIN_MS = 20 * 60_000
 export const TAOBAO_ACCOUNT_MAX = 64
 export const TAOBAO_PASSWORD_MAX = 20
 
-interface TaobaoRow {
-  token2: string
-  state: 'issued' | 'running' | 'done' | 'failed'
-  account: string | null
-  qrRef: string | null
-  updatedAt: number
+function row(db: Database, memberId: string): TaobaoAuthRow | undefined {
+  return collections.taobaoOf(db, memberId)
 }
 
-const sql = {
-  row: statement<[string], TaobaoRow>('SELECT token2, state, account, qr_ref AS qrRef, updated_at AS updatedAt FROM taobao_auth WHERE member_id = ?'),
-  start: statement<[string, string, number]>(
-    `INSERT INTO taobao_auth (member_id, token2, state, updated_at) VALUES (?, ?, 'issued', ?)
-     ON CONFLICT (member_id) DO UPDATE SET token2 = excluded.token2, state = 'issued', account = NULL, qr_ref = NULL, updated_at = excluded.updated_at`,
-  ),
-  openQr: statement<[string, string, number, string, string]>(
-    "UPDATE taobao_auth SET state = 'running', account = ?, qr_ref = ?, updated_at = ? WHERE member_id = ? AND token2 = ? AND state = 'issued'",
-  ),
-  finish: statement<['done' | 'failed', number, number | null, string]>(
-    "UPDATE taobao_auth SET state = ?, qr_ref = NULL, updated_at = ?, done_at = ? WHERE member_id = ? AND state = 'running'",
-  ),
-  byQrRef: statement<[string], { memberId: string }>('SELECT member_id AS memberId FROM taobao_auth WHERE qr_ref = ?'),
-}
-
-function row(db: Database, memberId: string): TaobaoRow | undefined {
-  return sql.row(db).get(memberId)
-}
-
-function running(ctx: Pick<ServiceContext, 'clock'>, current: TaobaoRow | undefined): boolean {
+function running(ctx: Pick<ServiceContext, 'clock'>, current: TaobaoAuthRow | undefined): boolean {
   return current?.state === 'running' && ctx.clock.now() - current.updatedAt < TAOBAO_LOGIN_MS
 }
 
@@ -59,7 +38,7 @@ export function startTaobao(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId:
   if (current?.state === 'done') throw new DomainError('淘宝授权已通过，无需重复授权')
   if (running(ctx, current)) throw new DomainError('正在认证，请耐心等待')
   const token2 = randomBytes(16).toString('hex')
-  sql.start(ctx.db).run(memberId, token2, ctx.clock.now())
+  collections.startTaobao(ctx.db, memberId, token2, ctx.clock.now())
   return token2
 }
 
@@ -85,24 +64,20 @@ export async function openQrLogin(
   const qrRef = randomBytes(16).toString('hex')
   const qrCode = await QRCode.toDataURL(sandboxLoginUrl(ctx, qrRef), QR_OPTIONS)
   // The picture is drawn before anything is written; the token must still be the one checked above.
-  const changes = sql.openQr(ctx.db).run(entry.account, qrRef, ctx.clock.now(), memberId, entry.token2).changes
-  if (changes !== 1) throw new DomainError('授权已失效，请返回重新进入')
+  if (!collections.openQrLogin(ctx.db, memberId, entry.token2, entry.account, qrRef, ctx.clock.now())) throw new DomainError('授权已失效，请返回重新进入')
   return qrCode
 }
 
 /** Ends an open QR login; false when there is none. */
 export function finishTaobao(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, done: boolean): boolean {
   if (!running(ctx, row(ctx.db, memberId))) return false
-  const now = ctx.clock.now()
-  sql.finish(ctx.db).run(done ? 'done' : 'failed', now, done ? now : null, memberId)
+  collections.finishTaobao(ctx.db, memberId, done, ctx.clock.now())
   return true
 }
 
 /** The member and account behind an open QR login's reference. */
 export function qrLogin(ctx: Pick<ServiceContext, 'db' | 'clock'>, qrRef: string): { memberId: string; account: string } | undefined {
   if (!/^[0-9a-f]{32}$/.test(qrRef)) return undefined
-  const found = sql.byQrRef(ctx.db).get(qrRef)
-  if (!found) return undefined
-  const current = row(ctx.db, found.memberId)
-  return current && running(ctx, current) ? { memberId: found.memberId, account: current.account ?? '' } : undefined
+  const current = collections.taobaoByQrRef(ctx.db, qrRef)
+  return current && running(ctx, current) ? { memberId: current.memberId, account: current.account ?? '' } : undefined
 }

@@ -3,34 +3,8 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { DAY_MS } from '../clock'
 import type { ServiceContext } from '../context'
-import { statement } from '../db'
+import * as uploads from '../repo/uploads'
 import type { Member } from './members'
-
-const sql = {
-  insertUpload: statement<[string, string, number, number]>('INSERT INTO upload (member_id, path, created_at, bytes) VALUES (?, ?, ?, ?)'),
-  memberBytes: statement<[string], { total: number }>('SELECT COALESCE(SUM(bytes), 0) AS total FROM upload WHERE member_id = ?'),
-  addressBytes: statement<[string], { total: number }>('SELECT COALESCE(SUM(bytes), 0) AS total FROM file_upload WHERE address = ?'),
-  uploadOwner: statement<[string], { memberId: string }>('SELECT member_id AS memberId FROM upload WHERE path = ?'),
-  insertFile: statement<[string, number, number, string | null]>('INSERT INTO file_upload (path, bytes, created_at, address) VALUES (?, ?, ?, ?)'),
-  fileKnown: statement<[string], { 1: number }>('SELECT 1 FROM file_upload WHERE path = ?'),
-  fileBytes: statement<[], { total: number }>('SELECT COALESCE(SUM(bytes), 0) AS total FROM file_upload'),
-  // Every record that can hold a stored path: the avatar, the real-name photographs, loan attachments and feedback.
-  unreferencedUploads: statement<[number, number], { path: string }>(
-    `SELECT path FROM upload u WHERE created_at <= ? AND ${unreferenced('u.path')}
-     UNION ALL SELECT path FROM file_upload f WHERE created_at <= ? AND ${unreferenced('f.path')}`,
-  ),
-  deleteUpload: statement<[string]>('DELETE FROM upload WHERE path = ?'),
-  deleteFile: statement<[string]>('DELETE FROM file_upload WHERE path = ?'),
-}
-
-function unreferenced(path: string): string {
-  // Stored names are hexadecimal: nothing in them means anything to LIKE.
-  const within = (column: string) => `';' || ${column} || ';' LIKE '%;' || ${path} || ';%'`
-  return `NOT EXISTS (SELECT 1 FROM member WHERE avatar_path = ${path})
-    AND NOT EXISTS (SELECT 1 FROM loan_attach WHERE path = ${path})
-    AND NOT EXISTS (SELECT 1 FROM certification WHERE ${within('attachments')})
-    AND NOT EXISTS (SELECT 1 FROM feedback WHERE ${within('attachs')})`
-}
 
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
@@ -87,11 +61,11 @@ export function storePicture(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir
   if (!bytes) return { ok: false, reason: 'notPng' }
   // The signature, then the header chunk that every PNG starts with.
   if (bytes.length < 16 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return { ok: false, reason: 'notPng' }
-  if (sql.memberBytes(ctx.db).get(member.id)!.total + bytes.length > ctx.settings.memberUploadMaxBytes) return { ok: false, reason: 'full' }
+  if (uploads.memberBytes(ctx.db, member.id) + bytes.length > ctx.settings.memberUploadMaxBytes) return { ok: false, reason: 'full' }
   const path = `uploads/${randomBytes(16).toString('hex')}.png`
   mkdirSync(join(ctx.dataDir, 'uploads'), { recursive: true })
   writeFileSync(join(ctx.dataDir, path), bytes, { flag: 'wx' })
-  sql.insertUpload(ctx.db).run(member.id, path, ctx.clock.now(), bytes.length)
+  uploads.insertUpload(ctx.db, { memberId: member.id, path, createdAt: ctx.clock.now(), bytes: bytes.length })
   return { ok: true, path }
 }
 
@@ -102,17 +76,17 @@ export function storeFile(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir' |
   if (bytes.length > MAX_FILE_BYTES) return { ok: false, reason: 'tooBig' }
   const type = pictureTypeOf(bytes)
   if (!type) return { ok: false, reason: 'notPicture' }
-  const { total } = sql.fileBytes(ctx.db).get()!
+  const total = uploads.fileBytes(ctx.db)
   // Refused rather than made room for: older pictures may be a loan's attachments.
   if (total + bytes.length > ctx.settings.anonymousUploadMaxBytes) return { ok: false, reason: 'full' }
   // One address may not take the whole store for itself.
-  if (address !== undefined && sql.addressBytes(ctx.db).get(address)!.total + bytes.length > ctx.settings.anonymousUploadBytesPerAddress) {
+  if (address !== undefined && uploads.addressBytes(ctx.db, address) + bytes.length > ctx.settings.anonymousUploadBytesPerAddress) {
     return { ok: false, reason: 'addressFull' }
   }
   const path = `uploads/${randomBytes(16).toString('hex')}.${type}`
   mkdirSync(join(ctx.dataDir, 'uploads'), { recursive: true })
   writeFileSync(join(ctx.dataDir, path), bytes, { flag: 'wx' })
-  sql.insertFile(ctx.db).run(path, bytes.length, ctx.clock.now(), address ?? null)
+  uploads.insertFile(ctx.db, { path, bytes: bytes.length, createdAt: ctx.clock.now(), address: address ?? null })
   return { ok: true, path }
 }
 
@@ -120,13 +94,13 @@ export function storeFile(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir' |
 export function storedFileType(ctx: Pick<ServiceContext, 'db'>, path: string): PictureType | undefined {
   const match = STORED_PATH_PATTERN.exec(path)
   if (!match) return undefined
-  const known = sql.uploadOwner(ctx.db).get(path) !== undefined || sql.fileKnown(ctx.db).get(path) !== undefined
+  const known = uploads.uploadAt(ctx.db, path) !== undefined || uploads.fileAt(ctx.db, path) !== undefined
   return known ? (match[1] as PictureType) : undefined
 }
 
 export function uploadOwner(ctx: Pick<ServiceContext, 'db'>, path: string): string | undefined {
   if (!UPLOAD_PATH_PATTERN.test(path)) return undefined
-  return sql.uploadOwner(ctx.db).get(path)?.memberId
+  return uploads.uploadAt(ctx.db, path)?.memberId
 }
 
 /** The address a stored picture is loaded from. */
@@ -145,11 +119,8 @@ export const UNREFERENCED_UPLOAD_MS = DAY_MS
 export function sweepUploads(ctx: Pick<ServiceContext, 'db' | 'clock' | 'dataDir'>): number {
   const { db } = ctx
   const paths = db.transaction(() => {
-    const found = sql.unreferencedUploads(db).all(ctx.clock.now() - UNREFERENCED_UPLOAD_MS, ctx.clock.now() - UNREFERENCED_UPLOAD_MS).map((r) => r.path)
-    for (const path of found) {
-      sql.deleteUpload(db).run(path)
-      sql.deleteFile(db).run(path)
-    }
+    const found = uploads.unreferencedPaths(db, ctx.clock.now() - UNREFERENCED_UPLOAD_MS)
+    for (const path of found) uploads.deletePath(db, path)
     return found
   })()
   for (const path of paths) if (STORED_PATH_PATTERN.test(path)) rmSync(join(ctx.dataDir, path), { force: true })

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { bankName, checkAgreementRequest, signAgreement, type AgreementCheck } from '../domain/bankCards'
-import { refreshCredit } from '../domain/credit'
+import { catchUp } from '../domain/catchUp'
 import { Fields } from '../protocol'
 import { html, sendPage } from './html'
 
@@ -63,7 +63,8 @@ export function lianlianPages(app: FastifyInstance, ctx: ServiceContext): void {
       return failed(reply, failure)
     }
     const signed = signAgreement(ctx, check.memberId, check.card.accountNo)
-    refreshCredit(ctx, check.memberId)
+    // The provider comes without the member's login: a card signed may be the last item of the credit.
+    catchUp(ctx, check.memberId)
     return sendPage(reply, 200, {
       title: '签约成功',
       back: check.fields.url_return ?? returnUrl,

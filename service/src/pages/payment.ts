@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
 import { savedCard } from '../domain/bankCards'
 import { EXTENSION_DAYS, findLoan, latestRepaymentTime, loanPeriods } from '../domain/bills'
+import { catchUp } from '../domain/catchUp'
 import { addDays } from '../domain/coupons'
 import { DomainError } from '../domain/errors'
-import { chinaDateTime } from '../domain/loans'
+import { chinaDateTime, loanNumberOf } from '../domain/loans'
 import { openPaymentByTicket, TicketRefusal, ticketOf } from '../domain/payTickets'
 import { confirmPayment, declinePayment, findPayment, type PaymentKind, type PaymentRequest, type PaymentRow } from '../domain/payments'
 import { signRequest, verifyRequest } from '../domain/provider'
@@ -73,7 +74,7 @@ function figures(ctx: ServiceContext, payment: PaymentRow): Markup {
   const rows: Markup[] = []
   const loan = findLoan(ctx, payment.loanId)
   const period = loanPeriods(ctx, payment.loanId).find((p) => p.id === payment.periodId)
-  rows.push(row('借款编号', loan?.loanNo ?? String(payment.loanId)))
+  rows.push(row('借款编号', loan ? loanNumberOf(loan) : String(payment.loanId)))
   if (payment.kind === 'extend') {
     rows.push(row('展期时间', `${EXTENSION_DAYS}天`), row('原最晚还款时间', latestRepaymentTime(payment.dueDate)))
     if (period) rows.push(row('展期后最晚还款时间', latestRepaymentTime(period.dueDate === payment.dueDate ? addDays(payment.dueDate, EXTENSION_DAYS) : period.dueDate)))
@@ -170,6 +171,8 @@ export function paymentPages(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(CASHIER_PATH + '/confirm', async (request, reply) => {
     const signed = signedPayment(request)
+    // The provider comes without the member's login: the member's loans as they stand now, then the payment.
+    if (signed) catchUp(ctx, signed.memberId)
     const confirmed = signed && confirmPayment(ctx, signed.paymentNo)
     if (!confirmed) return failure(reply, 400, '支付请求无效，请返回重新发起支付')
     return result(reply, confirmed.payment, confirmed.outcome === 'closed' ? confirmed.reason : undefined)

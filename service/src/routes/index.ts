@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
-import { refreshCredit } from '../domain/credit'
+import { statusRecord } from '../domain/credit'
 import { BLOCKED_TEXT } from '../domain/members'
 import { API_PREFIX, type Endpoint } from '../protocol'
 
@@ -32,7 +32,7 @@ export function indexRoutes(app: FastifyInstance, endpoint: Endpoint, ctx: Servi
   }))
 
   endpoint('index/lineOfCredit.do', { member: true, fields: {} }, ({ ctx, member }) => {
-    const status = refreshCredit(ctx, member.id)
+    const status = statusRecord(ctx, member.id)
     return { resCode: 0, resDesc: status.isBlank === 0 ? BLOCKED_TEXT : '查询成功', data: status }
   })
 }

@@ -105,6 +105,36 @@ describe('index/lineOfCredit.do', () => {
     expect(creditRows(svc)).toEqual([{ memberId: me.memberId, limitFen: 500_000, usedFen: 0, grantedAt: first.grantedAt }])
   })
 
+  it('grants the limit when the card signed on the provider’s page is the last item, before the member asks again', async () => {
+    const svc = await startService()
+    const me = await login(svc.app)
+    await savePersonalInfo(svc, me)
+    await submitCertification(svc, me)
+    await review(svc, DEMO_MOBILE, 'approve')
+    await uploadContacts(svc, me)
+    await collectCarrier(svc, me, DEMO_MOBILE)
+    await saveCard(svc, me)
+    expect(creditRows(svc)).toEqual([])
+    await signAgreement(svc, me)
+    expect(creditRows(svc)).toEqual([{ memberId: me.memberId, limitFen: 500_000, usedFen: 0, grantedAt: expect.any(Number) }])
+  })
+
+  it('grants the limit when a review passing by its delay is the last item and only the demo console looks', async () => {
+    const svc = await startService({ settings: { reviewDelaySeconds: 90 } })
+    const me = await login(svc.app)
+    await savePersonalInfo(svc, me)
+    await submitCertification(svc, me)
+    await bindCard(svc, me)
+    await uploadContacts(svc, me)
+    await collectCarrier(svc, me, DEMO_MOBILE)
+    svc.advanceMs(90_000)
+    expect(creditRows(svc)).toEqual([])
+    const page = await svc.app.inject({ method: 'GET', url: '/dev/' })
+    expect(page.body).toContain('<td>13800138000</td><td>5000 元</td><td>0 元</td><td>5000 元</td>')
+    expect(page.body).not.toContain('<td>13800138000</td><td>张三</td>')
+    expect(creditRows(svc)).toHaveLength(1)
+  })
+
   it('keeps each member’s items to that member', async () => {
     const svc = await startService()
     const me = await login(svc.app)

@@ -323,6 +323,17 @@ describe('the demo console', () => {
     expect((await consolePage(svc)).body).toContain('已前进 3 天')
   })
 
+  it('shows applications passed and paid out by their delays, and loans gone overdue, when only the console looks', async () => {
+    const { svc, me } = await creditedService({ settings: { reviewDelaySeconds: 15, payoutDelaySeconds: 20 } })
+    await apply(svc, me)
+    svc.advanceMs(35_000)
+    expect((await consolePage(svc)).body).toMatch(/<td>HM\d{14}<\/td><td>13800138000<\/td>.*<td>还款中<\/td>/)
+    // The first of three weekly periods falls due on 2026-01-12.
+    await dev(svc.app, 'POST', '/dev/clock', { days: '8' })
+    expect((await consolePage(svc)).body).toMatch(/<td>HM\d{14}<\/td><td>13800138000<\/td>.*<td>已逾期<\/td>/)
+    expect(loans(svc)).toEqual([{ id: 1, fen: 100000, checkStatus: 1, loanStatus: 4, remark: null }])
+  })
+
   it('is not served when demo mode is off', async () => {
     const svc = await startService({ demo: false })
     expect((await consolePage(svc)).statusCode).toBe(404)

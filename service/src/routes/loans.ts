@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { refreshCredit } from '../domain/credit'
-import { applyForLoan, checkLoanTerms, estimate, remainingCreditFen, requireLoanable, settleDueLoans } from '../domain/loans'
+import { applyForLoan, checkLoanTerms, estimate, remainingCreditFen, requireLoanable } from '../domain/loans'
 import { hundredths, latestNotice, listProducts, productDetail, productListItem, requireProduct, roundMessages } from '../domain/products'
 import { API_PREFIX, text, type Endpoint } from '../protocol'
 
@@ -36,9 +35,6 @@ export function loanRoutes(app: FastifyInstance, endpoint: Endpoint): void {
 
   // loanProductId is always sent empty: the account is the member's, whatever the product.
   endpoint('index/queryAccount.do', { member: true, fields: { loanProductId: text() } }, ({ ctx, member }) => {
-    // A real-name review or a loan that has just passed by itself must show in the figures.
-    refreshCredit(ctx, member.id)
-    settleDueLoans(ctx, member.id)
     const remaining = remainingCreditFen(ctx, member.id) ?? 0
     return { resCode: 0, resDesc: '查询成功', data: { data: { content: latestNotice(ctx), memberCreditSurplus: hundredths(Math.max(remaining, 0)) } } }
   })
@@ -52,8 +48,6 @@ export function loanRoutes(app: FastifyInstance, endpoint: Endpoint): void {
   }))
 
   endpoint('index/loanApplication.do', { member: true, fields: {}, unblocked: true }, ({ ctx, member }) => {
-    refreshCredit(ctx, member.id)
-    settleDueLoans(ctx, member.id)
     requireLoanable(ctx, member.id)
     return { resCode: 0, resDesc: '可以申请' }
   })
@@ -72,7 +66,6 @@ export function loanRoutes(app: FastifyInstance, endpoint: Endpoint): void {
 
   // memberId is the login's own: the login check has matched it with the token already.
   endpoint('index/insertLoanApply.do', { member: true, fields: APPLICATION, unblocked: true }, ({ fields, ctx, member }) => {
-    refreshCredit(ctx, member.id)
     const loan = applyForLoan(ctx, member.id, {
       productId: fields.productId,
       amount: fields.loanAmount,

@@ -2,7 +2,6 @@ import { bankList, saveCard, savedCard } from '../domain/bankCards'
 import { carrierStatus, CARRIER_CODES, collectStep, startCollection } from '../domain/carrier'
 import { certificationRecord, submitCertification } from '../domain/certification'
 import { storeContacts } from '../domain/contacts'
-import { refreshCredit } from '../domain/credit'
 import { loanCounters } from '../domain/loans'
 import { findMemberById, setAvatar } from '../domain/members'
 import { personalInfoRecord, relationList, saveBaseInfo, saveContacts } from '../domain/personalInfo'
@@ -67,7 +66,6 @@ export function personalcreditRoutes(endpoint: Endpoint): void {
         companyAddr: fields.companyAddr,
         companyTel: fields.companyTelPhone,
       })
-      refreshCredit(ctx, member.id)
       return { resCode: 0, resDesc: '基本信息保存成功' }
     },
   )
@@ -99,7 +97,6 @@ export function personalcreditRoutes(endpoint: Endpoint): void {
         ],
         friendIdNumber: f.friendIDNo1,
       })
-      refreshCredit(ctx, member.id)
       return { resCode: 0, resDesc: '联系人信息保存成功' }
     },
   )
@@ -147,7 +144,6 @@ export function personalcreditRoutes(endpoint: Endpoint): void {
     { member: true, unblocked: true, bodyLimit: CONTACTS_BODY_LIMIT, fields: { mobilePhone: longText() } },
     ({ fields, ctx, member }) => {
       storeContacts(ctx, member.id, fields.mobilePhone)
-      refreshCredit(ctx, member.id)
       return { resCode: 0, resDesc: '通讯录授权成功' }
     },
   )
@@ -180,7 +176,6 @@ export function personalcreditRoutes(endpoint: Endpoint): void {
     },
     ({ fields, ctx, member }) => {
       const step = collectStep(ctx, member, fields)
-      if (step.code === CARRIER_CODES.done) refreshCredit(ctx, member.id)
       return collection(step.code, step.content)
     },
   )

@@ -1,41 +1,26 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ServiceContext } from './context'
-import { billSection } from './devBills'
-import { grantedCredits, latestImageCodes, latestSmsCodes, pendingCertifications } from './domain/demoConsole'
-import { chinaDateTime, decideLoan, DEFAULT_RETURN_REMARK, payOutLoan, recentLoans, type LoanSummary } from './domain/loans'
-import { hundredths } from './domain/products'
-import { html, Markup } from './pages/html'
-import { ApiError, Fields } from './protocol'
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context'
+import { catchUp } from '../domain/catchUp'
+import { chinaDateTime, DEFAULT_RETURN_REMARK, loanNumberOf } from '../domain/loans'
+import { hundredths } from '../domain/products'
+import { html, Markup } from '../pages/html'
+import { Fields } from '../protocol'
+import { grantedCredits, latestImageCodes, latestSmsCodes, openBillsOfAll, pendingCertifications, recentLoans } from './demo'
 
 /** Forms of the console carry this field; their operations then lead back to the console instead of answering JSON. */
 const FROM_CONSOLE = 'console'
 
-function formField(request: FastifyRequest, name: string): string {
-  const body = request.body
-  if (body instanceof Fields) return body.text(name)
-  if (body !== null && typeof body === 'object') {
-    const value = (body as Record<string, unknown>)[name]
-    return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-  }
-  const value = (request.query as Record<string, unknown>)[name]
-  return typeof value === 'string' ? value : ''
-}
-
-function loanIdField(request: FastifyRequest): number {
-  const text = formField(request, 'id')
-  if (!/^\d{1,12}$/.test(text)) throw new ApiError(400, 4000, 'id 必须是借款编号（整数）')
-  return Number(text)
-}
-
 const STAGES: Readonly<Record<string, string>> = { '0': '审核中', '-1': '已打回', '1/1': '待放款', '1/2': '还款中', '1/3': '已结清', '1/4': '已逾期' }
 
-function stage(loan: LoanSummary): string {
+type ConsoleLoan = ReturnType<typeof recentLoans>[number]
+
+function stage(loan: ConsoleLoan): string {
   return STAGES[loan.checkStatus === 1 ? `1/${loan.loanStatus}` : String(loan.checkStatus)] ?? '—'
 }
 
 const hidden = html`<input type="hidden" name="${FROM_CONSOLE}" value="1">`
 
-function loanActions(loan: LoanSummary): Markup {
+function loanActions(loan: ConsoleLoan): Markup {
   if (loan.checkStatus === 0) {
     return html`<form method="post" action="/dev/loanReview">${hidden}<input type="hidden" name="id" value="${loan.id}"><input type="hidden" name="decision" value="approve"><button>通过</button></form>
 <form method="post" action="/dev/loanReview">${hidden}<input type="hidden" name="id" value="${loan.id}"><input type="hidden" name="decision" value="return"><input name="remark" placeholder="${DEFAULT_RETURN_REMARK}" aria-label="打回原因"><button>打回</button></form>`
@@ -64,7 +49,7 @@ function table(headings: string[], rows: Markup[][]): Markup {
 function consolePage(ctx: ServiceContext, notice: { ok?: string; error?: string }): string {
   const now = ctx.clock.now()
   const loans = recentLoans(ctx)
-  const sms = latestSmsCodes(ctx).map((s) => [html`${s.mobile}`, html`${s.code}`, html`${s.purpose}`, html`${chinaDateTime(s.issuedAt)}`, html`${s.used ? '已使用' : '未使用'}`])
+  const sms = latestSmsCodes(ctx).map((s) => [html`${s.mobile}`, html`${s.code}`, html`${s.purpose}`, html`${chinaDateTime(s.issuedAt)}`, html`${s.usedAt !== null ? '已使用' : '未使用'}`])
   const images = latestImageCodes(ctx).map((c) => [html`${c.key}`, html`${c.code}`, html`${chinaDateTime(c.issuedAt)}`])
   const reviews = pendingCertifications(ctx).map((c) => {
     const decide = (decision: string, label: string) =>
@@ -72,7 +57,7 @@ function consolePage(ctx: ServiceContext, notice: { ok?: string; error?: string 
     return [html`${c.mobile}`, html`${c.name}`, html`${chinaDateTime(c.submittedAt)}`, html`${decide('approve', '通过')}${decide('reject', '驳回')}`]
   })
   const loanRows = loans.map((l) => [
-    html`${l.loanNo}`,
+    html`${loanNumberOf(l)}`,
     html`${l.mobile}`,
     html`${hundredths(l.principalFen)} 元`,
     html`${l.term}${l.unit === 'week' ? '周' : '个月'}`,
@@ -121,6 +106,27 @@ ${table(['手机号', '额度', '已用', '剩余'], credits)}
 `.text
 }
 
+/** The console's section of open bills, with the operations that move them. */
+function billSection(ctx: ServiceContext, hidden: Markup): Markup {
+  const rows = openBillsOfAll(ctx).map((b) => [
+    html`${b.mobile}`,
+    html`${b.loanNo}`,
+    html`第${b.period}/${b.term}期`,
+    html`${b.thisTermAmount} 元`,
+    html`${b.sDRepayInterest} 元`,
+    html`${b.isOverDue ? `${b.overdueDate} 天（逾期费 ${b.overdueInterest} 元，罚息 ${b.demurrage} 元）` : '未逾期'}`,
+    html`${b.repayMaxTime}`,
+    html`<form method="post" action="/dev/overdue">${hidden}<input type="hidden" name="mobile" value="${b.mobile}"><input type="hidden" name="id" value="${b.memberLoanId}"><label>逾期 <input type="number" name="days" min="1" max="3650" value="3" required> 天</label><button>设为逾期</button></form>`,
+  ])
+  const table =
+    rows.length === 0
+      ? html`<p class="empty">暂无</p>`
+      : html`<table><tr>${['手机号', '借款编号', '期数', '本金', '利息', '逾期', '最晚还款时间', '操作'].map((h) => html`<th>${h}</th>`)}</tr>${rows.map((cells) => html`<tr>${cells.map((c) => html`<td>${c}</td>`)}</tr>`)}</table>`
+  return html`<h2>待还账单</h2>
+${table}
+<p><form method="post" action="/dev/repayingLoan">${hidden}<input name="mobile" required pattern="1[0-9]{10}" placeholder="手机号" aria-label="手机号" size="11"><input name="amount" value="1000" required aria-label="金额（元）" size="6"><label><input type="number" name="term" min="1" max="12" value="3" required> 周</label><button>添加还款中的借款</button></form></p>`
+}
+
 const CONSOLE_HEADERS = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
@@ -129,8 +135,8 @@ const CONSOLE_HEADERS = {
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
 }
 
-/** The console at /dev/ and the loan operations it offers; registered only in demo mode, with the other /dev/ operations. */
-export function devConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+/** The console at /dev/, and its forms' way back to it; registered only in demo mode, with the /dev/ operations. */
+export function consoleRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // An operation posted from the console answers by leading back to it, with its outcome in words.
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.method !== 'POST' || !request.url.startsWith('/dev/') || !(request.body instanceof Fields) || !request.body.has(FROM_CONSOLE)) return payload
@@ -150,24 +156,10 @@ export function devConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): voi
   app.get('/dev', async (_request, reply) => reply.redirect('/dev/', 301))
 
   app.get('/dev/', async (request, reply) => {
+    // Across members: every review, payout and overdue bill as it stands now.
+    catchUp(ctx)
     const query = request.query as Record<string, unknown>
     const text = (name: string) => (typeof query[name] === 'string' ? (query[name] as string).slice(0, 200) : undefined)
     return reply.type('text/html; charset=utf-8').headers(CONSOLE_HEADERS).send(consolePage(ctx, { ok: text('ok'), error: text('error') }))
-  })
-
-  // An operator's decision on a loan application: approve, or return with a reason the member sees.
-  app.post('/dev/loanReview', async (request) => {
-    const id = loanIdField(request)
-    const decision = formField(request, 'decision')
-    if (decision !== 'approve' && decision !== 'return') throw new ApiError(400, 4000, 'decision 必须是 approve 或 return')
-    const remark = formField(request, 'remark').trim().slice(0, 100) || DEFAULT_RETURN_REMARK
-    if (!decideLoan(ctx, id, decision === 'approve' ? { approve: true } : { approve: false, remark })) throw new ApiError(409, 4009, '该借款不在审核中')
-    return { id, checkStatus: decision === 'approve' ? 1 : -1 }
-  })
-
-  app.post('/dev/payout', async (request) => {
-    const id = loanIdField(request)
-    if (!payOutLoan(ctx, id)) throw new ApiError(409, 4009, '该借款不在待放款状态')
-    return { id, memberLoanStatus: 2 }
   })
 }
