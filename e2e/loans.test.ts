@@ -125,6 +125,16 @@ describe('borrowing', () => {
     await pick(page, form.locator('input[name="term"]'), '3个月')
     await expect.poll(() => form.locator('[data-row="corpusAndInterest"] .van-cell__value').textContent()).not.toBe('')
     expect(await form.locator('[data-row="dueDate"] .van-cell__value').textContent()).toMatch(/^\d{4}-\d{2}-\d{2}/)
+    // The offer before submitting: 1000 元 over 3 months at 1.5 %, a fee of 1 %, interest first.
+    const value = (row: string) => form.locator(`[data-row="${row}"] .van-cell__value`).textContent()
+    expect([await value('interest'), await value('fee'), await value('total'), await value('annualRate')]).toEqual(['45.00元', '10.00元', '1,055.00元', '22.00%'])
+    expect(await form.locator('[data-row="annualRate"] .van-cell__label').textContent()).toContain('IRR')
+    const offered = (await form.locator('[data-period]').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent!.trim())))) as string[][]
+    expect(offered.map(([label, , amount]) => [label, amount])).toEqual([
+      ['第1期', '18.33元'],
+      ['第2期', '18.33元'],
+      ['第3期', '1,018.34元'],
+    ])
     await pick(page, form.locator('input[name="purpose"]'), '资金周转')
 
     await form.getByRole('checkbox').click()
@@ -145,5 +155,15 @@ describe('borrowing', () => {
 
     await refreshHome(page)
     await expect.poll(() => home.locator('.home__limit').textContent()).toBe('4000元')
+
+    // The bill is the offer's first period, to the fen and the day; the payout is in the account.
+    const container = screen(page, 'main/tab-webview-main')
+    await container.locator('.van-tabbar-item', { hasText: '账单' }).click()
+    const bills = screen(page, 'bill/bill')
+    await expect.poll(() => bills.locator('[data-field="theCurrentBill"]').first().textContent()).toBe('18.33')
+    expect(await bills.locator('[data-field="repayMaxTime"]').first().textContent()).toContain(offered[0]![1]!)
+    await container.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await screen(page, 'mine/mine').getByText('账户明细', { exact: true }).click()
+    await expect.poll(() => screen(page, 'accountDetail').locator('.account-detail__row').first().textContent()).toContain('+1,000.00')
   })
 })
