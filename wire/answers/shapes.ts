@@ -1,8 +1,8 @@
 /**
  * The building blocks of the answer contracts: what the service promises of each field, in the plain
  * JSON-schema subset that the app's decoder reads (object, array, string, number, integer, literal, union,
- * null, optional). Built from TypeBox's single builders, never its `Type` namespace, which would bring every
- * builder into the app's bundles.
+ * null, optional). Built from TypeBox's single builder functions (T.Object), never its `Type` object, which would
+ * bring every builder into the app's bundles.
  */
 import * as T from '@sinclair/typebox'
 

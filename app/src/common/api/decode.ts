@@ -1,0 +1,238 @@
+/**
+ * Reads a service answer through its contract in wire/answers, without a schema compiler (the page's content
+ * security policy forbids generated code) and without TypeBox's value modules: a small interpreter of the JSON
+ * schema subset the contracts use. What an answer gets wrong becomes the field's fallback here, once, never a throw:
+ *
+ * - a text: the text; a number where a text belongs, its decimal text; anything else ''.
+ * - a number (money, counts, ids): the number, or a decimal text read as one; anything else, a value out of the
+ *   contract's bounds, a fraction where a whole number belongs or a number JSON cannot hold, null.
+ * - a fixed value (a code, a flag, a state): the value, also when it arrives as the other kind ("1" for 1); else
+ *   null ('' for a text code).
+ * - a record: its fields, each read this way; anything that is not a record, null.
+ * - a list: its entries that are of the listed kind, each read this way; anything else, [].
+ * - either of several kinds: the first that the value is exactly, then the first it can be read as; else null if
+ *   null is one of them, or the first kind's fallback. Either of several records reads as one record with every
+ *   field of them all.
+ *
+ * A text's pattern is the service's promise and not a reason to drop the text; fields the contract does not name
+ * are left behind.
+ */
+import type { TArray, TBoolean, TInteger, TLiteral, TNull, TNumber, TObject, TSchema, TString, TUnion } from '@sinclair/typebox'
+
+type Literal = string | number | boolean
+
+/** A contract node as the interpreter sees it. */
+export type SchemaNode =
+  | { kind: 'object'; properties: Readonly<Record<string, TSchema>>; required: ReadonlySet<string> }
+  | { kind: 'array'; items: TSchema }
+  | { kind: 'union'; members: readonly TSchema[] }
+  | { kind: 'literal'; value: Literal }
+  | { kind: 'string' }
+  | { kind: 'number'; integer: boolean; minimum: number; maximum: number }
+  | { kind: 'boolean' }
+  | { kind: 'null' }
+
+const nodes = new WeakMap<TSchema, SchemaNode>()
+
+function nodeFor(schema: TSchema): SchemaNode {
+  if (Array.isArray(schema.anyOf)) return { kind: 'union', members: schema.anyOf as TSchema[] }
+  if ('const' in schema) return { kind: 'literal', value: schema.const as Literal }
+  switch (schema.type) {
+    case 'object':
+      return { kind: 'object', properties: (schema.properties ?? {}) as Record<string, TSchema>, required: new Set((schema.required ?? []) as string[]) }
+    case 'array':
+      return { kind: 'array', items: schema.items as TSchema }
+    case 'string':
+    case 'boolean':
+    case 'null':
+      return { kind: schema.type }
+    case 'number':
+    case 'integer':
+      return {
+        kind: 'number',
+        integer: schema.type === 'integer',
+        minimum: typeof schema.minimum === 'number' ? schema.minimum : -Infinity,
+        maximum: typeof schema.maximum === 'number' ? schema.maximum : Infinity,
+      }
+  }
+  // Only a contract of ours gets here, and every one is read in the tests.
+  throw new Error(`the answer decoder does not read this schema: ${JSON.stringify(schema)}`)
+}
+
+/** What the interpreter makes of a contract node; shared with the tests that make hostile answers from contracts. */
+export function schemaNode(schema: TSchema): SchemaNode {
+  let node = nodes.get(schema)
+  if (!node) {
+    node = nodeFor(schema)
+    nodes.set(schema, node)
+  }
+  return node
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value)
+
+const DECIMAL = /^-?(\d+\.?\d*|\.\d+)$/
+
+/** A number as JSON or as a decimal text; undefined for anything else. */
+function numberIn(value: unknown): number | undefined {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value.trim())
+  return undefined
+}
+
+/** Either of several records reads as one record: a field of several is read as either of their kinds. */
+const merged = new WeakMap<TSchema, SchemaNode>()
+function recordOfAll(union: TSchema, members: readonly TSchema[]): SchemaNode | undefined {
+  const known = merged.get(union)
+  if (known) return known
+  const records = members.map(schemaNode)
+  if (!records.every((node) => node.kind === 'object')) return undefined
+  const kinds = new Map<string, TSchema[]>()
+  for (const node of records) for (const [name, schema] of Object.entries(node.properties)) kinds.set(name, [...(kinds.get(name) ?? []), schema])
+  const properties: Record<string, TSchema> = {}
+  for (const [name, schemas] of kinds) properties[name] = schemas.length === 1 ? schemas[0]! : ({ anyOf: [...new Set(schemas)] } as unknown as TSchema)
+  const node: SchemaNode = { kind: 'object', properties, required: new Set() }
+  merged.set(union, node)
+  return node
+}
+
+/** The node a value is read by: a union of records is one record. */
+function readingNode(schema: TSchema): SchemaNode {
+  const node = schemaNode(schema)
+  return node.kind === 'union' ? (recordOfAll(schema, node.members) ?? node) : node
+}
+
+type Read = { value: unknown } | undefined
+
+/** The value as the node reads it; undefined when it is not of the node's kind. `exact` allows no reading across kinds. */
+function read(schema: TSchema, value: unknown, exact: boolean): Read {
+  const node = readingNode(schema)
+  switch (node.kind) {
+    case 'object': {
+      if (!isRecord(value)) return undefined
+      const fields: Record<string, unknown> = {}
+      for (const [name, field] of Object.entries(node.properties)) fields[name] = decodeValue(field, Object.hasOwn(value, name) ? value[name] : undefined)
+      return { value: fields }
+    }
+    case 'array': {
+      if (!Array.isArray(value)) return undefined
+      const entries: unknown[] = []
+      for (const entry of value) {
+        const item = read(node.items, entry, false)
+        if (item) entries.push(item.value)
+      }
+      return { value: entries }
+    }
+    case 'union': {
+      for (const member of node.members) {
+        const fit = read(member, value, true)
+        if (fit) return fit
+      }
+      if (exact) return undefined
+      for (const member of node.members) {
+        const fit = read(member, value, false)
+        if (fit) return fit
+      }
+      return undefined
+    }
+    case 'literal': {
+      if (value === node.value) return { value }
+      if (exact) return undefined
+      if (typeof node.value === 'number' && typeof value === 'string' && numberIn(value) === node.value) return { value: node.value }
+      if (typeof node.value === 'string' && typeof value === 'number' && String(value) === node.value) return { value: node.value }
+      return undefined
+    }
+    case 'string':
+      if (typeof value === 'string') return { value }
+      if (!exact && typeof value === 'number' && Number.isFinite(value)) return { value: String(value) }
+      return undefined
+    case 'number': {
+      const n = exact ? (typeof value === 'number' ? value : undefined) : numberIn(value)
+      if (n === undefined || !Number.isFinite(n) || n < node.minimum || n > node.maximum || (node.integer && !Number.isInteger(n))) return undefined
+      // -0 would show as "-0.00".
+      return { value: n === 0 ? 0 : n }
+    }
+    case 'boolean':
+      return typeof value === 'boolean' ? { value } : undefined
+    case 'null':
+      return value === null ? { value } : undefined
+  }
+}
+
+/** What a field reads as when the answer gets it wrong. */
+function fallback(schema: TSchema): unknown {
+  const node = readingNode(schema)
+  switch (node.kind) {
+    case 'string':
+      return ''
+    case 'array':
+      return []
+    case 'literal':
+      return typeof node.value === 'string' ? '' : null
+    case 'union': {
+      const nullable = node.members.some((member) => {
+        const m = schemaNode(member)
+        return m.kind === 'null'
+      })
+      return nullable ? null : fallback(node.members[0]!)
+    }
+    default:
+      return null
+  }
+}
+
+function decodeValue(schema: TSchema, value: unknown): unknown {
+  const fit = read(schema, value, false)
+  return fit ? fit.value : fallback(schema)
+}
+
+/** A value read through its contract: what the contract allows, or the field's fallback. */
+export function decode<S extends TSchema>(schema: S, value: unknown): Decoded<S> {
+  return decodeValue(schema, value) as Decoded<S>
+}
+
+/** Whether a contract describes a record (or either of several): its answer is then always read as one, {} at worst. */
+export function isRecordContract(schema: TSchema): boolean {
+  return readingNode(schema).kind === 'object'
+}
+
+/** A whole answer: an answer that should be a record and is not reads as the record with every field's fallback. */
+export function decodeAnswer<S extends TSchema>(schema: S, value: unknown): AnswerOf<S> {
+  return decodeValue(schema, isRecordContract(schema) && !isRecord(value) ? {} : value) as AnswerOf<S>
+}
+
+// The types below follow the rules above: `Fit` is what a right value reads as, `Fallback` what a wrong one does.
+
+type Members<M extends TSchema[]> = M[number]
+type KeysOf<U> = U extends TObject<infer P> ? keyof P : never
+type FieldOf<U, K extends PropertyKey> = U extends TObject<infer P> ? (K extends keyof P ? P[K] : never) : never
+type RecordOf<U> = { [K in KeysOf<U>]: DecodedEach<FieldOf<U, K>> }
+
+type FitEach<S> = S extends TSchema ? Fit<S> : never
+type FallbackEach<S> = S extends TSchema ? Fallback<S> : never
+/** A field that is either of several kinds. */
+type DecodedEach<S> = [S] extends [TObject] ? RecordOf<S> | null : FitEach<S> | (TNull extends S ? null : FallbackEach<S>)
+
+export type Fit<S extends TSchema> =
+  S extends TUnion<infer M> ? ([Members<M>] extends [TObject] ? RecordOf<Members<M>> : FitEach<Members<M>>)
+  : S extends TObject ? RecordOf<S>
+  : S extends TArray<infer E> ? Array<Fit<E>>
+  : S extends TLiteral<infer V> ? V
+  : S extends TString ? string
+  : S extends TNumber | TInteger ? number
+  : S extends TBoolean ? boolean
+  : S extends TNull ? null
+  : never
+
+export type Fallback<S extends TSchema> =
+  S extends TUnion<infer M> ? ([Extract<Members<M>, TNull>] extends [never] ? (M extends [infer First extends TSchema, ...TSchema[]] ? Fallback<First> : null) : null)
+  : S extends TArray ? never
+  : S extends TLiteral<infer V> ? (V extends string ? '' : null)
+  : S extends TString ? ''
+  : null
+
+/** The typed value a contract's field reads as. */
+export type Decoded<S extends TSchema> = Fit<S> | Fallback<S>
+
+/** The typed whole answer: a record contract gives a record, never null. */
+export type AnswerOf<S extends TSchema> = S extends TObject ? Fit<S> : S extends TUnion<infer M> ? ([Members<M>] extends [TObject] ? Fit<S> : Decoded<S>) : Decoded<S>
