@@ -15,6 +15,7 @@ const bill = (over: Record<string, unknown> = {}) => ({
   id: 7,
   thisTermAmount: 1000,
   sDRepayInterest: 15,
+  mngFee: 0,
   overdueInterest: 0,
   demurrage: 0,
   isOverDue: 0,

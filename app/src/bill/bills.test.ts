@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toFixed2 } from '../common/format'
-import { amountDue, billButtons, billListEndpoint, billsOf, extensionParams, pagerEnds, periodCost, prepaymentCost, prepaymentParams, repaymentParams, sumText } from './bills'
+import { amountDue, billButtons, billListQuery, billsOf, extensionParams, pagerEnds, periodCost, prepaymentCost, prepaymentParams, repaymentParams, sumText } from './bills'
 
 const bill = (over: Record<string, unknown> = {}) => ({ memberLoanId: 7, repayId: 70, id: 7, thisTermAmount: 1000, sDRepayInterest: 15, overdueInterest: 0, demurrage: 0, isOverDue: 0, canPay: 1, ...over })
 
@@ -48,11 +48,11 @@ describe('prepayment cost', () => {
 
 describe('bill list address', () => {
   it.each([
-    [1766534400123, 'bill/billDetail.do?newDate=1766534400000'],
-    [1766534400999, 'bill/billDetail.do?newDate=1766534400000'],
-    [1766534401000, 'bill/billDetail.do?newDate=1766534401000'],
+    [1766534400123, 'newDate=1766534400000'],
+    [1766534400999, 'newDate=1766534400000'],
+    [1766534401000, 'newDate=1766534401000'],
   ])('carries the time of %d in whole seconds', (ms, address) => {
-    expect(billListEndpoint(ms)).toBe(address)
+    expect(billListQuery(ms)).toBe(address)
   })
 })
 

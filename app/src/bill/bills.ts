@@ -49,9 +49,9 @@ export function billsOf(data: unknown): BillRecord[] {
   return data.filter(isRecord).map((record) => ({ ...record, theCurrentBill: amountDue(record) }))
 }
 
-/** The address of the bill list: the time in whole seconds keeps every load's address its own. */
-export function billListEndpoint(nowMs: number): string {
-  return `bill/billDetail.do?newDate=${Math.floor(nowMs / 1000) * 1000}`
+/** The address parameter of the bill list: the time in whole seconds keeps every load's address its own. */
+export function billListQuery(nowMs: number): string {
+  return `newDate=${Math.floor(nowMs / 1000) * 1000}`
 }
 
 /** The buttons of one bill page, top to bottom. */
@@ -123,8 +123,8 @@ export interface PrepaymentCost {
  */
 export function prepaymentCost(detail: JsonRecord): PrepaymentCost {
   const thisTerm = fenOf(detail.thisTermAmount)
-  const discount = detail.discountAmount === undefined ? 0 : fenOf(detail.discountAmount)
-  if (detail.residualPrincipal === undefined) {
+  const discount = detail.discountAmount == null ? 0 : fenOf(detail.discountAmount)
+  if (detail.residualPrincipal == null) {
     const whole = fenOf(detail.residualAmount)
     return { itemised: false, thisTerm, principal: whole, interest: 0, fee: 0, discount: 0, total: whole }
   }

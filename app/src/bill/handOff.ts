@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { splitAddress } from '../common/address'
 import type { ScreenContext } from '../common/screen'
 import { SCREENS } from '../common/screenEvents'
-import { codeIs, isRecord, textOf } from '../common/types'
+import { bill } from '../common/api/bill'
 import { createBackTakeover, type BrowserFailure, type BrowserSource } from '../common/embeddedBrowser'
 
 export const HAND_OFF_TITLE = '连连支付'
@@ -53,24 +53,17 @@ export function useHandOff(screen: ScreenContext, servicePath: string, reach: ()
     state.value = { kind: 'failed', text }
   }
 
-  function start(): Promise<void> {
+  async function start(): Promise<void> {
     state.value = { kind: 'loading' }
     let answered = false
     const fields = { memberLoanId: params.memberLoanId ?? '', repayId: params.repayId ?? '', type: params.type ?? '' }
-    return screen.net.ajax(
-      'bill/payTicket.do',
-      fields,
-      (answer) => {
-        answered = true
-        const ticket = isRecord(answer.data) ? textOf(answer.data.payTicket) : ''
-        if (!codeIs(answer.resCode, 0) || ticket === '') return fail(textOf(answer.resDesc) || FAILURE_TEXT.status)
-        state.value = { kind: 'page', source: { url: handOffAddress(screen.config.baseUrl, servicePath, screen.address, ticket) } }
-      },
-      undefined,
-      () => {
-        if (!answered) fail(FAILURE_TEXT.ticket)
-      },
-    )
+    await bill.payTicket(screen.net, fields, (answer) => {
+      answered = true
+      const ticket = answer.data?.payTicket ?? ''
+      if (answer.resCode !== 0 || ticket === '') return fail(answer.resDesc || FAILURE_TEXT.status)
+      state.value = { kind: 'page', source: { url: handOffAddress(screen.config.baseUrl, servicePath, screen.address, ticket) } }
+    })
+    if (!answered) fail(FAILURE_TEXT.ticket)
   }
   void start()
 

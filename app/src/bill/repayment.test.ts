@@ -12,6 +12,7 @@ const record = (over: Record<string, unknown> = {}) => ({
   id: 7,
   thisTermAmount: 500,
   sDRepayInterest: 15,
+  mngFee: 0,
   overdueInterest: 20,
   demurrage: 5,
   isOverDue: 1,
