@@ -1,4 +1,5 @@
 // The endpoints under index/: the guide and banner pictures, the notices, the credit status, products and loan applications.
+import { Integer } from '@sinclair/typebox'
 import {
   answer,
   count,
@@ -25,7 +26,8 @@ const pictures = record({ code: exactly(0), list: list(record({ imagePath: text(
 /** The state of every authentication item, and whether the member may start them (isBlank 0 when blocked). */
 export const statusRecord = record({
   isBlank: flag(),
-  isImprovePersonalInfo: flag(),
+  /** 1 once both saves are done; the client reads any value above 0 as done. */
+  isImprovePersonalInfo: count(),
   /** 0 none, 1 under review, 2 rejected, 3 certified. */
   isCertification: oneOf(0, 1, 2, 3),
   /** Absent before any submission; then 0 under review, 2 rejected, 1 certified. */
@@ -34,7 +36,8 @@ export const statusRecord = record({
   mobileDirectoryStatus: flag(),
   /** 0 not done, -1 running, 1 done. */
   isAuthorize4phone: oneOf(0, -1, 1),
-  isAuthorize4taobao: oneOf(0, -1, 1),
+  /** As isAuthorize4phone; the client labels any value above 0 as authorised. */
+  isAuthorize4taobao: Integer({ minimum: -1 }),
 })
 
 export const productListRecord = record({

@@ -162,7 +162,8 @@ export const repaidPeriodRecord = record({
   cleanCut: cleanCut(),
 })
 
-export const movementRecord = record({ amount: signedMoney(), tradeDate: dateTime(), tradeType: text() })
+/** The amount may come as the empty text, for a movement of nothing. */
+export const movementRecord = record({ amount: orEmpty(signedMoney()), tradeDate: dateTime(), tradeType: text() })
 
 /** Settling early with the coupon named: the figures the prepayment page will charge. */
 export const prepaymentRecord = record({

@@ -63,6 +63,7 @@ describe('carrier authorisation', () => {
     ['an answer without jsonStr shows nothing', { json: { code: '30001' } }, []],
     ['an unreadable jsonStr shows nothing', { json: { code: '30001', jsonStr: '{oops' } }, []],
     ['a jsonStr without content shows nothing', { json: { code: '30001', jsonStr: '{"data":{}}' } }, []],
+    ['a jsonStr with empty content shows nothing', { json: { code: '30001', jsonStr: '{"data":{"content":""}}' } }, []],
   ])('%s and stays', async (_n, answer, texts) => {
     await carrier({ 'personalcredit/applicationDataCollect.do': answer })
     expect(h.dialogs.texts()).toEqual(texts)
@@ -84,6 +85,14 @@ describe('carrier authorisation', () => {
     expect((h.$('input[name="servicePassword"]') as HTMLInputElement).value).toBe(String(stored))
     await h.click('确定')
     expect(h.service.sent('personalcredit/applicationDataCollect.do')[0]!.fields.password).toBe(String(stored))
+  })
+
+  it('keeps what the member typed when the service has no stored password', async () => {
+    h = await mountScreen('limit/phoneAuthorize', { id: 'phoneAuthorize', store, answers: { 'personalcredit/queryPhoneAuthorizeInfo.do': 'never', 'personalcredit/applicationData.do': issued } })
+    await h.type('input[name="servicePassword"]', '135790')
+    h.service.respond('personalcredit/queryPhoneAuthorizeInfo.do', { json: { resCode: 0, data: { mobile: '13800138000', isAuthorize4phone: 0 } } })
+    await h.flush()
+    expect((h.$('input[name="servicePassword"]') as HTMLInputElement).value).toBe('135790')
   })
 })
 

@@ -1,20 +1,23 @@
 import type { ScreenContext } from '../common/screen'
 import { reportToHub } from '../common/screenEvents'
-import { isRecord, textOf, type ServiceAnswer } from '../common/types'
+import { personalcredit } from '../common/api/personalcredit'
+import { decodeAnswer } from '../common/api/decode'
+import { collectionStepText } from '../../../wire/answers/personalcredit'
 
 export const CARRIER_TITLE = '运营商数据查询'
 
-/** The member's message inside a collection answer: `data.content` of the JSON text in `jsonStr`. */
-export function collectionMessage(answer: ServiceAnswer): string | null {
-  if (typeof answer.jsonStr !== 'string') return null
+/** The member's message inside a collection answer: `data.content` of the JSON text in its `jsonStr`. */
+export function collectionMessage(jsonStr: string): string | null {
+  let parsed: unknown
   try {
-    const parsed: unknown = JSON.parse(answer.jsonStr)
-    const data = isRecord(parsed) ? parsed.data : null
-    // No content means no message: an empty alert would tell the member nothing.
-    return isRecord(data) && data.content !== undefined && data.content !== null ? textOf(data.content) : null
+    parsed = JSON.parse(jsonStr)
   } catch {
+    // Not JSON at all: there is no message to show.
     return null
   }
+  // No content means no message: an empty alert would tell the member nothing.
+  const content = decodeAnswer(collectionStepText, parsed).data?.content ?? ''
+  return content === '' ? null : content
 }
 
 export interface CollectionStep {
@@ -27,8 +30,8 @@ export interface CollectionStep {
 
 /** One step of the carrier dialogue; the handler gets the answer's code and its message. Settles when the handler has. */
 export function sendCollectionStep(screen: ScreenContext, step: CollectionStep, handle: (code: string, message: string | null) => unknown): Promise<void> {
-  return screen.net.ajax(
-    'personalcredit/applicationDataCollect.do',
+  return personalcredit.applicationDataCollect(
+    screen.net,
     {
       memberId: screen.store.read('memberId'),
       token2: step.token2,
@@ -38,7 +41,7 @@ export function sendCollectionStep(screen: ScreenContext, step: CollectionStep, 
       captcha: step.captcha,
       queryPwd: step.queryPwd,
     },
-    (answer) => handle(textOf(answer.code), collectionMessage(answer)),
+    (answer) => handle(answer.code, collectionMessage(answer.jsonStr)),
   )
 }
 

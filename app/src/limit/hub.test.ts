@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { HUB_GROUPS, noticeBefore, refusalOf, type HubRow } from './hub'
+import { decodeAnswer } from '../common/api/decode'
+import { statusRecord } from '../../../wire/answers/indexFolder'
 import type { JsonRecord } from '../common/types'
 
 const rows = HUB_GROUPS.flat()
 const row = (id: string): HubRow => rows.find((r) => r.id === id)!
-const statuses = (record: JsonRecord) => rows.map((r) => `${r.status(record).text}/${r.status(record).tone}`)
+/** The record as the service writes it, read the way the screen gets it. */
+const status = (raw: JsonRecord) => decodeAnswer(statusRecord, raw)
+const statuses = (raw: JsonRecord) => rows.map((r) => r.status(status(raw))).map(({ text, tone }) => `${text}/${tone}`)
 
 const allDone = { isBlank: 1, isImprovePersonalInfo: 1, isCertification: 3, certificationAttestStatu: 1, bankStatus: 1, mobileDirectoryStatus: 1, isAuthorize4phone: 1, isAuthorize4taobao: 1 }
 
@@ -28,14 +32,14 @@ describe('hub rows', () => {
   })
 
   it('passes placeholders for missing fields and record values as text', () => {
-    expect(row('personalInfomation').params!({})).toEqual({ isSatisfied: 'none', isImprovePersonalInfo: 'none' })
-    expect(row('nameCertification').params!({ isCertification: 2, certificationAttestStatu: 2 })).toEqual({ isCertification: '2', certificationAttestStatu: '2' })
+    expect(row('personalInfomation').params!(status({}))).toEqual({ isSatisfied: 'none', isImprovePersonalInfo: 'none' })
+    expect(row('nameCertification').params!(status({ isCertification: 2, certificationAttestStatu: 2 }))).toEqual({ isCertification: '2', certificationAttestStatu: '2' })
   })
 })
 
 describe('a tap on a row', () => {
   it('meets the block with resDesc on every row when isBlank is 0, done or not', () => {
-    expect(rows.map((r) => refusalOf({ ...allDone, isBlank: 0 }, '您的账户暂不能认证', r))).toEqual(Array(6).fill('您的账户暂不能认证'))
+    expect(rows.map((r) => refusalOf(status({ ...allDone, isBlank: 0 }), '您的账户暂不能认证', r))).toEqual(Array(6).fill('您的账户暂不能认证'))
   })
 
   it.each<[string, JsonRecord, string, string | null]>([
@@ -51,13 +55,13 @@ describe('a tap on a row', () => {
     ['carrier value 0', { isAuthorize4phone: 0 }, 'phoneAuthorize', null],
     ['no record yet', {}, 'bankCard', null],
   ])('is refused or let through for %s', (_n, record, id, expected) => {
-    expect(refusalOf({ isBlank: 1, ...record }, '', row(id))).toBe(expected)
+    expect(refusalOf(status({ isBlank: 1, ...record }), '', row(id))).toBe(expected)
   })
 
   it('says 资料审核中 first only for real-name documents under review', () => {
-    expect(noticeBefore({ certificationAttestStatu: 0 }, row('nameCertification'))).toBe('资料审核中')
-    expect(noticeBefore({ certificationAttestStatu: '0' }, row('nameCertification'))).toBe('资料审核中')
-    expect(noticeBefore({}, row('nameCertification'))).toBeNull()
-    expect(noticeBefore({ certificationAttestStatu: 0 }, row('personalInfomation'))).toBeNull()
+    expect(noticeBefore(status({ certificationAttestStatu: 0 }), row('nameCertification'))).toBe('资料审核中')
+    expect(noticeBefore(status({ certificationAttestStatu: '0' }), row('nameCertification'))).toBe('资料审核中')
+    expect(noticeBefore(status({}), row('nameCertification'))).toBeNull()
+    expect(noticeBefore(status({ certificationAttestStatu: 0 }), row('personalInfomation'))).toBeNull()
   })
 })

@@ -1,6 +1,13 @@
-import { readNumber } from '../common/numbers'
 import type { PageName } from '../common/screen'
-import { textOf, type JsonRecord } from '../common/types'
+import { decodeAnswer, type Fit } from '../common/api/decode'
+import { statusRecord } from '../../../wire/answers/indexFolder'
+
+/** The status record as decoded: each field one of its values, or null when the service sent none of them. */
+export type StatusRecord = Fit<typeof statusRecord>
+type StatusField = keyof StatusRecord
+
+/** What the hub holds before the first record arrives: every field unknown. */
+export const NO_STATUS: StatusRecord = decodeAnswer(statusRecord, {})
 
 /** Passed for a field the record lacks: the item screens read it as none of their values. */
 export const MISSING = 'none'
@@ -16,26 +23,26 @@ export interface HubRow {
   icon: string
   page: PageName
   id: string
-  status(record: JsonRecord): Status
-  params?(record: JsonRecord): Record<string, string>
+  status(record: StatusRecord): Status
+  params?(record: StatusRecord): Record<string, string>
   /** The row's own refusal, if any. */
-  blocked?(record: JsonRecord): string | null
+  blocked?(record: StatusRecord): string | null
 }
 
 const done: Status = { text: '已认证', tone: 'done' }
 const notDone: Status = { text: '未认证', tone: 'none' }
 
-const num = (record: JsonRecord, field: string) => readNumber(record[field])
-
-function param(record: JsonRecord, field: string): string {
-  const text = textOf(record[field])
-  return text === '' ? MISSING : text
+function param(record: StatusRecord, field: StatusField): string {
+  const value = record[field]
+  return value === null ? MISSING : String(value)
 }
 
 /** A collection that runs or is done may not be started again. */
-function collection(field: string, doneText: string) {
-  return (record: JsonRecord) => (num(record, field) === -1 ? '正在认证！' : num(record, field) === 1 ? doneText : null)
+function collection(field: 'isAuthorize4phone' | 'isAuthorize4taobao', doneText: string) {
+  return (record: StatusRecord) => (record[field] === -1 ? '正在认证！' : record[field] === 1 ? doneText : null)
 }
+
+const above0 = (value: number | null) => value !== null && value > 0
 
 export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
   [
@@ -44,7 +51,7 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       icon: 'contact-o',
       page: 'limit/personalInfomation',
       id: 'personalInfomation',
-      status: (r) => (num(r, 'isImprovePersonalInfo') > 0 ? done : notDone),
+      status: (r) => (above0(r.isImprovePersonalInfo) ? done : notDone),
       params: (r) => ({ isSatisfied: param(r, 'certificationAttestStatu'), isImprovePersonalInfo: param(r, 'isImprovePersonalInfo') }),
     },
     {
@@ -53,7 +60,7 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       page: 'limit/nameCertification',
       id: 'nameCertification',
       status: (r) => {
-        switch (num(r, 'isCertification')) {
+        switch (r.isCertification) {
           case 3:
             return done
           case 1:
@@ -71,16 +78,16 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       icon: 'card',
       page: 'limit/bankCard',
       id: 'bankCard',
-      status: (r) => (num(r, 'bankStatus') === 1 ? done : notDone),
-      blocked: (r) => (num(r, 'bankStatus') === 1 ? '银行卡认证已通过！' : null),
+      status: (r) => (r.bankStatus === 1 ? done : notDone),
+      blocked: (r) => (r.bankStatus === 1 ? '银行卡认证已通过！' : null),
     },
     {
       label: '手机通讯录认证',
       icon: 'phone-o',
       page: 'limit/adress',
       id: 'adress',
-      status: (r) => (num(r, 'mobileDirectoryStatus') === 1 ? done : notDone),
-      blocked: (r) => (num(r, 'mobileDirectoryStatus') === 1 ? '手机认证通讯录已通过！' : null),
+      status: (r) => (r.mobileDirectoryStatus === 1 ? done : notDone),
+      blocked: (r) => (r.mobileDirectoryStatus === 1 ? '手机认证通讯录已通过！' : null),
     },
   ],
   [
@@ -89,7 +96,7 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       icon: 'phone-circle-o',
       page: 'limit/phoneAuthorize',
       id: 'phoneAuthorize',
-      status: (r) => (num(r, 'isAuthorize4phone') === 1 ? done : notDone),
+      status: (r) => (r.isAuthorize4phone === 1 ? done : notDone),
       blocked: collection('isAuthorize4phone', '运营商数据查询已通过！'),
     },
     {
@@ -97,19 +104,19 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       icon: 'shop-o',
       page: 'limit/taobao',
       id: 'taobao',
-      status: (r) => (num(r, 'isAuthorize4taobao') > 0 ? { text: '已授权', tone: 'done' } : { text: '未授权', tone: 'none' }),
+      status: (r) => (above0(r.isAuthorize4taobao) ? { text: '已授权', tone: 'done' } : { text: '未授权', tone: 'none' }),
       blocked: collection('isAuthorize4taobao', '淘宝授权已通过！'),
     },
   ],
 ]
 
 /** What a tap on the row meets first: the member's block (with the record's resDesc), then the row's own refusal. */
-export function refusalOf(record: JsonRecord, resDesc: string, row: HubRow): string | null {
-  if (num(record, 'isBlank') === 0) return resDesc
+export function refusalOf(record: StatusRecord, resDesc: string, row: HubRow): string | null {
+  if (record.isBlank === 0) return resDesc
   return row.blocked?.(record) ?? null
 }
 
 /** Said before the real-name screen opens while its documents are under review. */
-export function noticeBefore(record: JsonRecord, row: HubRow): string | null {
-  return row.id === 'nameCertification' && num(record, 'certificationAttestStatu') === 0 ? '资料审核中' : null
+export function noticeBefore(record: StatusRecord, row: HubRow): string | null {
+  return row.id === 'nameCertification' && record.certificationAttestStatu === 0 ? '资料审核中' : null
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { basicWire, chosenNumber, contactChecks, contactsWire, formFromAnswer, isReadOnly, positionOutcome, relationsOf } from './personalInfomation'
 import type { Located } from '../platform/device'
+import { decodeAnswer } from '../common/api/decode'
+import { personalInfoRecord } from '../../../wire/answers/personalcredit'
 
 const contacts = {
   contact1: { name: '张三', relation: '1', phone: '13900000001' },
@@ -22,7 +24,8 @@ describe('personal information rules', () => {
   })
 
   it('maps the answer onto both pages, cleaning null and "undefined"', () => {
-    const form = formFromAnswer({ name: '张三', iDNumber: 'undefined', company: null, companyTelPhone: 57188886666, relativesName1: '李四', relativesType1: 2, friendPhone1: '13900000003' })
+    const answered = { name: '张三', iDNumber: 'undefined', company: null, companyTelPhone: 57188886666, relativesName1: '李四', relativesType1: 2, friendPhone1: '13900000003' }
+    const form = formFromAnswer(decodeAnswer(personalInfoRecord, answered))
     expect(form.basic).toEqual({ name: '张三', sfz: '', houseDetail: '', unit: '', unitArea: '', unitPhone: '57188886666' })
     expect(form.contacts).toEqual({
       contact1: { name: '李四', relation: '2', phone: '' },

@@ -1,7 +1,12 @@
 import type { FormField } from '../common/validate'
 import { readNumber } from '../common/numbers'
-import { isRecord, textOf, type JsonRecord } from '../common/types'
+import { isRecord, textOf } from '../common/types'
 import type { Located } from '../common/screen'
+import type { Fit } from '../common/api/decode'
+import type { personalInfoRecord } from '../../../wire/answers/personalcredit'
+
+/** What queryBasics holds of the member, as decoded. */
+export type SavedInfo = Fit<typeof personalInfoRecord>
 
 export interface Relation {
   value: string
@@ -31,7 +36,7 @@ export interface ContactGroup {
   heading: string
   nameLimit?: number
   list: RelationList
-  wire: { name: string; relation: string; phone: string }
+  wire: { name: keyof SavedInfo; relation: keyof SavedInfo; phone: keyof SavedInfo }
   nameNull: string
   relationNull: string
   phoneNull: string
@@ -84,10 +89,10 @@ export function labelOf(relations: readonly Relation[], value: string): string {
 }
 
 /** What queryBasics answers, as the two pages show it; the service writes missing values as null or "undefined". */
-export function formFromAnswer(data: JsonRecord): { basic: Omit<BasicForm, 'phone'>; contacts: Contacts } {
-  const field = (name: string) => {
+export function formFromAnswer(data: SavedInfo): { basic: Omit<BasicForm, 'phone'>; contacts: Contacts } {
+  const field = (name: keyof SavedInfo) => {
     const value = data[name]
-    return value === undefined || value === null || value === 'undefined' ? '' : textOf(value)
+    return value === null || value === 'undefined' ? '' : value
   }
   const contact = (group: ContactGroup): Contact => ({ name: field(group.wire.name), relation: field(group.wire.relation), phone: field(group.wire.phone) })
   return {

@@ -14,6 +14,8 @@ export interface CallOptions {
  */
 export interface EndpointCall<S extends TSchema> {
   (net: NetUtil, fields: Fields, onAnswer: Handler<AnswerOf<S>>, options?: CallOptions): Promise<void>
+  /** The same request awaited: the decoded answer, or null when none came (the request failed without one). */
+  ask(net: NetUtil, fields: Fields, options?: CallOptions): Promise<AnswerOf<S> | null>
   readonly endpoint: string
   readonly schema: S
   decode(answer: unknown): AnswerOf<S>
@@ -28,7 +30,13 @@ export function endpointCall<S extends TSchema>(endpoint: string, schema: S): En
     const handle = (answer: unknown) => onAnswer(decode(answer))
     return bare ? net.ajaxRaw(address, fields, handle) : net.ajax(address, fields, handle)
   }
-  return Object.assign(call, { endpoint, schema, decode })
+  // The decoded type is worked out at each call site; here the answer only passes through.
+  const ask = async (net: NetUtil, fields: Fields, options?: CallOptions): Promise<unknown> => {
+    const got: unknown[] = []
+    await call(net, fields, (answer: unknown) => void got.push(answer), options)
+    return got.length > 0 ? got[0] : null
+  }
+  return Object.assign(call, { endpoint, schema, decode, ask }) as EndpointCall<S>
 }
 
 /** The action of an endpoint name: "bill/billDetail.do" → "billDetail", "checkAuthCode.do" → "checkAuthCode". */
