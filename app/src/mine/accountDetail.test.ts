@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, type Harness, type Scripted } from '../../test/harness'
+import { decodeAnswer } from '../common/api/decode'
+import { movementRecord } from '../../../wire/answers/personalcredit'
 import { movementAmount } from './accountDetail'
 
 let h: Harness
@@ -19,7 +21,7 @@ const rows = () =>
 describe('account detail', () => {
   it.each([
     ['', '0.00'],
-    [null, '0.00'],
+    [null, '--'],
     [0, '0.00'],
     [0.004, '0.00'],
     [-0.004, '0.00'],
@@ -29,7 +31,7 @@ describe('account detail', () => {
     [-50, '-50.00'],
     ['abc', '--'],
   ])('shows the amount %j as %s', (amount, shown) => {
-    expect(movementAmount(amount)).toBe(shown)
+    expect(movementAmount(decodeAnswer(movementRecord, { amount }).amount)).toBe(shown)
   })
 
   it('asks for one page of 10000 and lists each movement with its date and description', async () => {

@@ -1,6 +1,7 @@
 import { avatarFit, fittedPng } from '../common/image'
 import type { ScreenContext } from '../common/screen'
-import { codeIs, isRecord, textOf } from '../common/types'
+import { personalcredit } from '../common/api/personalcredit'
+import { upload as uploadApi } from '../common/api/upload'
 
 const SOURCES = ['camera', 'gallery'] as const
 
@@ -17,19 +18,18 @@ export async function changeAvatar(screen: ScreenContext, show: (address: string
   // A picture without a size would draw a blank square, which must not become the avatar.
   const imageBase = await fittedPng(screen.device, path, avatarFit)
   if (!imageBase) return
-  await screen.net.ajax('upload/upload.do', { imageBase }, (upload) => {
-    const data = isRecord(upload.data) ? upload.data : {}
-    const url = textOf(data.url)
-    const accepted = codeIs(upload.resCode, 0)
+  await uploadApi.upload(screen.net, { imageBase }, (upload) => {
+    const url = upload.data?.url ?? ''
+    const accepted = upload.resCode === 0
     if (!accepted || url === '') {
       // A success answer without a stored path is still a failure: its own text would read as success.
-      void screen.dialogs.alert((!accepted && textOf(upload.resDesc)) || '头像上传失败，请重试')
+      void screen.dialogs.alert((!accepted && upload.resDesc) || '头像上传失败，请重试')
       return
     }
-    const address = textOf(data.sResultInfo) + url
-    return screen.net.ajax('personalcredit/head.do', { headUrl: url }, (saved) => {
-      if (!codeIs(saved.resCode, 0)) {
-        void screen.dialogs.alert(textOf(saved.resDesc) || '头像保存失败，请重试')
+    const address = (upload.data?.sResultInfo ?? '') + url
+    return personalcredit.head(screen.net, { headUrl: url }, (saved) => {
+      if (saved.resCode !== 0) {
+        void screen.dialogs.alert(saved.resDesc || '头像保存失败，请重试')
         return
       }
       show(address)

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { decodeAnswer } from '../common/api/decode'
+import { loanDetailRecord, loanListRecord } from '../../../wire/answers/personalcredit'
 import { cleanCutText, detailTitle, loanStageOf, repayButtons, repayWayText, stageEntries, stageOfParam, stageSection, termText } from './loanStage'
+
+// The rules get what the screens get: a loan as the answer's contract reads it.
+const listed = (loan: object) => decodeAnswer(loanListRecord, loan)
+const detailed = (loan: object) => decodeAnswer(loanDetailRecord, loan)
 
 describe('loan stage table', () => {
   it.each([
@@ -12,7 +18,7 @@ describe('loan stage table', () => {
     [1, 4, 4, '已逾期', 'red'],
     ['1', '2', 0, '还款中', 'green'],
   ])('folds checkStatus %s and memberLoanStatus %s into stage %s "%s" in %s', (checkStatus, memberLoanStatus, stage, label, tone) => {
-    expect(loanStageOf({ checkStatus, memberLoanStatus })).toEqual({ stage, label, tone })
+    expect(loanStageOf(listed({ checkStatus, memberLoanStatus }))).toEqual({ stage, label, tone })
   })
 
   it.each([
@@ -22,7 +28,7 @@ describe('loan stage table', () => {
     [null, null],
     ['', 2],
   ])('gives no stage for checkStatus %s and memberLoanStatus %s', (checkStatus, memberLoanStatus) => {
-    expect(loanStageOf({ checkStatus, memberLoanStatus })).toBeNull()
+    expect(loanStageOf(listed({ checkStatus, memberLoanStatus }))).toBeNull()
   })
 
   it.each([
@@ -43,7 +49,8 @@ describe('loan stage table', () => {
     [6, 3, '6'],
     [null, 2, '个月'],
   ])('writes the term %s of type %s as "%s"', (deadline, type, text) => {
-    expect(termText(deadline, type)).toBe(text)
+    const loan = listed({ deadline, deadlineType: type })
+    expect(termText(loan.deadline, loan.deadlineType)).toBe(text)
   })
 
   it.each([
@@ -51,7 +58,7 @@ describe('loan stage table', () => {
     ['2', '先息后本'],
     [3, ''],
   ])('names repayWay %s "%s"', (way, text) => {
-    expect(repayWayText(way)).toBe(text)
+    expect(repayWayText(listed({ repayWay: way }).repayWay)).toBe(text)
   })
 })
 
@@ -91,8 +98,8 @@ describe('loan record by stage', () => {
     demurrage: 1,
     cleanCut: 1,
   }
-  const shown = (stage: Parameters<typeof stageSection>[0], r: Record<string, unknown> = record) =>
-    stageSection(stage, r).map((item) => (item === 'divider' ? '—' : `${item.label} ${item.value}${item.highlight ? ' *' : ''}`))
+  const shown = (stage: Parameters<typeof stageSection>[0], r: object = record) =>
+    stageSection(stage, detailed(r)).map((item) => (item === 'divider' ? '—' : `${item.label} ${item.value}${item.highlight ? ' *' : ''}`))
 
   it.each([
     [3, ['手续费 1.5%', '审核阶段 初审 *', '申请时间 2026-12-01 10:00:00', '借款编号 HM001']],
@@ -140,8 +147,8 @@ describe('loan record by stage', () => {
     expect(shown(stage)).toEqual(rows)
   })
 
-  it('shows a settled loan\'s fee total exactly as the service wrote it', () => {
-    expect(shown(1, { ...record, mngFeeAmount: '1234.500' })).toContain('贷款手续费总额 1234.500元')
+  it('shows a settled loan\'s fee total as the figure came, without the money format', () => {
+    expect(shown(1, { ...record, mngFeeAmount: 123456.7 })).toContain('贷款手续费总额 123456.7元')
   })
 
   it.each([
@@ -151,7 +158,7 @@ describe('loan record by stage', () => {
     [7, '逾期结清'],
     [null, '逾期结清'],
   ])('names cleanCut %s "%s"', (cleanCut, text) => {
-    expect(cleanCutText(cleanCut)).toBe(text)
+    expect(cleanCutText(detailed({ cleanCut }).cleanCut)).toBe(text)
   })
 
   it.each([
@@ -162,6 +169,6 @@ describe('loan record by stage', () => {
     [0, 0, { main: null, prepayLink: false }],
     [null, null, { main: null, prepayLink: false }],
   ])('offers the buttons %j for immediateRepayment %s and canPrepayment %s', (immediateRepayment, canPrepayment, buttons) => {
-    expect(repayButtons({ immediateRepayment, canPrepayment })).toEqual(buttons)
+    expect(repayButtons(detailed({ immediateRepayment, canPrepayment }))).toEqual(buttons)
   })
 })

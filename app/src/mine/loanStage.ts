@@ -1,6 +1,15 @@
 import { toFixed2 } from '../common/format'
-import { readNumber } from '../common/numbers'
-import { textOf, type JsonRecord } from '../common/types'
+import type { Fit } from '../common/api/decode'
+import type { loanDetailRecord, loanListRecord } from '../../../wire/answers/personalcredit'
+
+/** A loan of the list as decoded: every field of its kind, or null ('' for a text) when the service sent none. */
+export type LoanRow = Fit<typeof loanListRecord>
+
+/** One loan as the record detail gets it. */
+export type LoanRecord = Fit<typeof loanDetailRecord>
+
+/** The two states the stage is folded from; the list and the record both carry them. */
+export type LoanStates = Pick<LoanRow, 'checkStatus' | 'memberLoanStatus'>
 
 /** The one code by which every loan record screen chooses its title, rows and entries: 0 还款中 … 5 待放款. */
 export type LoanStage = 0 | 1 | 2 | 3 | 4 | 5
@@ -36,10 +45,8 @@ export interface StageLabel {
 }
 
 /** The stage of a loan from its review and loan states; null for any pair outside the table. */
-export function loanStageOf(loan: JsonRecord): StageLabel | null {
-  const check = readNumber(loan.checkStatus)
-  const state = readNumber(loan.memberLoanStatus)
-  const rule = STAGE_RULES.find((r) => r.checkStatus === check && (r.memberLoanStatus === null || r.memberLoanStatus === state))
+export function loanStageOf(loan: LoanStates): StageLabel | null {
+  const rule = STAGE_RULES.find((r) => r.checkStatus === loan.checkStatus && (r.memberLoanStatus === null || r.memberLoanStatus === loan.memberLoanStatus))
   return rule ? { stage: rule.stage, label: rule.label, tone: rule.tone } : null
 }
 
@@ -48,16 +55,17 @@ export function stageOfParam(param: string | undefined): LoanStage | null {
   return param !== undefined && /^[0-5]$/.test(param) ? (Number(param) as LoanStage) : null
 }
 
-export function termText(deadline: unknown, deadlineType: unknown): string {
-  const n = readNumber(deadline)
-  const whole = Number.isFinite(n) ? String(Math.trunc(n)) : ''
-  const type = readNumber(deadlineType)
-  return whole + (type === 1 ? '个周' : type === 2 ? '个月' : '')
+export function termText(deadline: LoanRow['deadline'], deadlineType: LoanRow['deadlineType']): string {
+  return plain(deadline) + (deadlineType === 1 ? '个周' : deadlineType === 2 ? '个月' : '')
 }
 
-export function repayWayText(repayWay: unknown): string {
-  const way = readNumber(repayWay)
-  return way === 1 ? '等本等息' : way === 2 ? '先息后本' : ''
+export function repayWayText(repayWay: LoanRow['repayWay']): string {
+  return repayWay === 1 ? '等本等息' : repayWay === 2 ? '先息后本' : ''
+}
+
+/** A figure shown as it came: its shortest decimal, nothing for none. */
+export function plain(value: number | string | null): string {
+  return value === null ? '' : String(value)
 }
 
 const DETAIL_TITLES: Record<LoanStage, string> = {
@@ -75,72 +83,70 @@ export function detailTitle(stage: LoanStage | null): string {
 
 export type SectionItem = { label: string; value: string; highlight?: boolean } | 'divider'
 
-const money = (value: unknown) => `${toFixed2(value)}元`
-const plain = (value: unknown) => textOf(value)
+const money = (value: number | null) => `${toFixed2(value)}元`
 
-export function cleanCutText(cleanCut: unknown): string {
-  const way = readNumber(cleanCut)
-  return way === 0 ? '正常结清' : way === 1 ? '提前结清' : '逾期结清'
+export function cleanCutText(cleanCut: LoanRecord['cleanCut']): string {
+  return cleanCut === 0 ? '正常结清' : cleanCut === 1 ? '提前结清' : '逾期结清'
 }
 
 /** The rows of a loan record for its stage, top to bottom; no stage has no section. */
-export function stageSection(stage: LoanStage | null, r: JsonRecord): SectionItem[] {
+export function stageSection(stage: LoanStage | null, r: LoanRecord): SectionItem[] {
   switch (stage) {
     case 3:
     case 5:
       return [
         { label: '手续费', value: `${plain(r.loanFeeRate)}%` },
-        { label: '审核阶段', value: plain(r.loanActivitiesName), highlight: true },
-        { label: '申请时间', value: plain(r.recordDate) },
-        { label: '借款编号', value: plain(r.loanNo) },
+        { label: '审核阶段', value: r.loanActivitiesName, highlight: true },
+        { label: '申请时间', value: r.recordDate },
+        { label: '借款编号', value: r.loanNo },
       ]
     case 2:
       return [
-        { label: '打回时间', value: plain(r.checkDate) },
-        { label: '申请时间', value: plain(r.recordDate) },
-        { label: '借款编号', value: plain(r.loanNo) },
-        { label: '打回原因', value: plain(r.checkRemark) },
+        { label: '打回时间', value: r.checkDate },
+        { label: '申请时间', value: r.recordDate },
+        { label: '借款编号', value: r.loanNo },
+        { label: '打回原因', value: r.checkRemark },
       ]
     case 0:
       return [
         { label: '下次应还本金', value: money(r.thisTermAmount) },
-        { label: '下次还款时间', value: plain(r.repayMaxTime) },
-        { label: '放款时间', value: plain(r.holdDate) },
+        { label: '下次还款时间', value: r.repayMaxTime },
+        { label: '放款时间', value: r.holdDate },
         'divider',
         { label: '已还本金', value: money(r.repayPrincipals) },
         { label: '已还利息', value: money(r.repayInterests) },
         { label: '已还贷款手续费', value: money(r.mngFeeAmount) },
-        { label: '借款编号', value: plain(r.loanNo) },
+        { label: '借款编号', value: r.loanNo },
       ]
     case 1:
       return [
-        { label: '结清时间', value: plain(r.loanEndDate) },
-        { label: '放款时间', value: plain(r.holdDate) },
+        { label: '结清时间', value: r.loanEndDate },
+        { label: '放款时间', value: r.holdDate },
         { label: '结清方式', value: cleanCutText(r.cleanCut), highlight: true },
         { label: '已还本金总额', value: money(r.repayPrincipals) },
         'divider',
         { label: '已还利息总额', value: money(r.repayInterests) },
         { label: '逾期利息总额', value: money(r.overdueInterests) },
         { label: '逾期违约金总额', value: money(r.overdueFines) },
-        // The service sends this total already written out; it is shown as it came.
+        // This one total is shown as the figure came, not in the money format.
         { label: '贷款手续费总额', value: `${plain(r.mngFeeAmount)}元` },
-        { label: '借款编号', value: plain(r.loanNo) },
+        { label: '借款编号', value: r.loanNo },
       ]
     case 4:
       return [
         { label: '逾期天数', value: `${plain(r.overdueDate)}天` },
         { label: '逾期利息', value: money(r.overdueInterest) },
         { label: '逾期违约金', value: money(r.demurrage) },
-        { label: '放款时间', value: plain(r.holdDate) },
+        { label: '放款时间', value: r.holdDate },
         'divider',
-        { label: '下次还款时间', value: plain(r.repayMaxTime) },
+        { label: '下次还款时间', value: r.repayMaxTime },
         { label: '下次应还本金', value: money(r.thisTermAmount) },
         { label: '下次应还利息', value: money(r.sDRepayInterest) },
         { label: '已还本金', value: money(r.repayPrincipals) },
         'divider',
         { label: '已还利息', value: money(r.repayInterests) },
         { label: '已还贷款手续费', value: money(r.mngFeeAmount) },
-        { label: '借款编号', value: plain(r.loanNo) },
+        { label: '借款编号', value: r.loanNo },
       ]
     default:
       return []
@@ -170,9 +176,9 @@ export interface RepayButtons {
 }
 
 /** The record's flags decide, whatever the stage. */
-export function repayButtons(r: JsonRecord): RepayButtons {
-  const now = readNumber(r.immediateRepayment) === 1
-  const early = readNumber(r.canPrepayment) === 1
+export function repayButtons(r: Pick<LoanRecord, 'immediateRepayment' | 'canPrepayment'>): RepayButtons {
+  const now = r.immediateRepayment === 1
+  const early = r.canPrepayment === 1
   if (now) return { main: 'repay', prepayLink: early }
   return { main: early ? 'prepay' : null, prepayLink: false }
 }

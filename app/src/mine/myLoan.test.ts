@@ -6,7 +6,7 @@ let h: Harness
 afterEach(() => h?.unmount())
 
 const loan = (over: Record<string, unknown> = {}) => ({
-  memberLoanId: 'L1',
+  memberLoanId: 1,
   loanNo: 'HM20261201',
   checkStatus: 1,
   memberLoanStatus: 2,
@@ -36,7 +36,7 @@ describe('my loans', () => {
   })
 
   it('shows each loan with its number, stage label in its colour and both columns', async () => {
-    h = await open(list(loan(), loan({ memberLoanId: 'L2', loanNo: 'HM2', checkStatus: 0, deadline: '12.0', deadlineType: 1, repayWay: 1 })))
+    h = await open(list(loan(), loan({ memberLoanId: 2, loanNo: 'HM2', checkStatus: 0, deadline: '12.0', deadlineType: 1, repayWay: 1 })))
     const [first, second] = rows()
     expect(first!.querySelector('b')!.textContent).toBe('HM20261201')
     expect(first!.querySelector('.loan-stage')!.className).toContain('loan-stage--green')
@@ -48,9 +48,9 @@ describe('my loans', () => {
   })
 
   it.each([
-    [loan({ checkStatus: 0, memberLoanStatus: 9 }), 'mine/myLoanDetail?loanId=L1&status=3'],
-    [loan({ checkStatus: 1, memberLoanStatus: 3 }), 'mine/myLoanDetail?loanId=L1&status=1'],
-    [loan({ checkStatus: 1, memberLoanStatus: 5 }), 'mine/myLoanDetail?loanId=L1&status=undefined'],
+    [loan({ checkStatus: 0, memberLoanStatus: 9 }), 'mine/myLoanDetail?loanId=1&status=3'],
+    [loan({ checkStatus: 1, memberLoanStatus: 3 }), 'mine/myLoanDetail?loanId=1&status=1'],
+    [loan({ checkStatus: 1, memberLoanStatus: 5 }), 'mine/myLoanDetail?loanId=1&status=undefined'],
   ])('opens the detail of %j at %s under the id myLoanDetail', async (record, address) => {
     h = await open(list(record))
     rows()[0]!.click()
@@ -94,7 +94,7 @@ describe('my loans', () => {
   })
 
   it('draws only the rows near the view of a list of ten thousand loans', async () => {
-    h = await open(list(...Array.from({ length: 10000 }, (_, i) => loan({ memberLoanId: `L${i}`, loanNo: `N${i}` }))))
+    h = await open(list(...Array.from({ length: 10000 }, (_, i) => loan({ memberLoanId: i + 1, loanNo: `N${i}` }))))
     const drawn = rows()
     expect(drawn.length).toBeGreaterThan(0)
     expect(drawn.length).toBeLessThan(40)

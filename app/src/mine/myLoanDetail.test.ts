@@ -34,8 +34,8 @@ const record = (over: Record<string, unknown> = {}) => ({
   cleanCut: 0,
   immediateRepayment: 0,
   canPrepayment: 0,
-  repayId: 'R9',
-  memberLoanId: 'L1',
+  repayId: 9,
+  memberLoanId: 1,
   ...over,
 })
 const answer = (data: unknown): Scripted => ({ json: { resCode: 0, data } })
@@ -126,7 +126,7 @@ describe('loan record detail', () => {
     h.stack.show('myLoanDetail')
     h.$('.loan-detail__link')!.click()
     await h.flush()
-    expect(h.stack.entry('prepayment')!.address).toBe('bill/prepayment?loanId=L1&repayId=R9')
+    expect(h.stack.entry('prepayment')!.address).toBe('bill/prepayment?loanId=L1&repayId=9')
   })
 
   it.each([

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { planCount, planDue, planFee, planStamp, planState, recordsOf, repaidCount, repaidManner, repaidTotal } from './periods'
+import { decodeAnswer } from '../common/api/decode'
+import { planRecord, repaidPeriodRecord } from '../../../wire/answers/personalcredit'
+import { planCount, planDue, planFee, planStamp, planState, repaidCount, repaidManner, repaidTotal } from './periods'
+
+// The rules get what the screens get: a period as the answer's contract reads it.
+const planned = (period: object) => decodeAnswer(planRecord, period)
+const repaid = (period: object) => decodeAnswer(repaidPeriodRecord, period)
 
 describe('period rules', () => {
   it.each([
@@ -8,7 +14,7 @@ describe('period rules', () => {
     [{ memberLoanStatus: 2, isOverDue: '1' }, 'overdue'],
     [{ memberLoanStatus: 2 }, null],
   ])('stamps %j as %s', (period, stamp) => {
-    expect(planStamp(period)).toBe(stamp)
+    expect(planStamp(planned(period))).toBe(stamp)
   })
 
   it.each([
@@ -17,7 +23,7 @@ describe('period rules', () => {
     [1, ''],
     [undefined, ''],
   ])('states repayStatus %s as "%s"', (repayStatus, text) => {
-    expect(planState({ repayStatus })).toBe(text)
+    expect(planState(planned({ repayStatus }))).toBe(text)
   })
 
   it.each([
@@ -26,7 +32,7 @@ describe('period rules', () => {
     [0, '正常还款'],
     [3, ''],
   ])('names the manner of cleanCut %s "%s"', (cleanCut, text) => {
-    expect(repaidManner({ cleanCut })).toBe(text)
+    expect(repaidManner(repaid({ cleanCut }))).toBe(text)
   })
 
   it('counts plan pages from 1 and repaid periods against the loan\'s term', () => {
@@ -42,23 +48,18 @@ describe('period rules', () => {
     [[{}], 0],
     [[], 0],
   ])('takes the total of %j from the first record: %s', (periods, total) => {
-    expect(repaidTotal(periods)).toBe(total)
+    expect(repaidTotal(periods.map(repaid))).toBe(total)
   })
 
-  it.each<[string, Record<string, unknown>, string | null, string]>([
+  it.each<[string, object, string | null, string]>([
     ['parts that do not add up in floating point', { thisTermAmount: 0.1, sDRepayInterest: 0.2, mngFee: 0 }, null, '0.30元'],
     ['a fee', { thisTermAmount: 1000, sDRepayInterest: 12.5, mngFee: '16.67' }, '16.67', '1,029.17元'],
     ['a fee of 0.00', { thisTermAmount: 1000, sDRepayInterest: 12.5, mngFee: '0.00' }, null, '1,012.50元'],
     ['no fee field', { thisTermAmount: 1000, sDRepayInterest: 12.5 }, null, '1,012.50元'],
-    ['a fee that is no number', { thisTermAmount: 1000, sDRepayInterest: 12.5, mngFee: 'x' }, '--', '--'],
+    ['a fee that is no number', { thisTermAmount: 1000, sDRepayInterest: 12.5, mngFee: 'x' }, null, '1,012.50元'],
     ['no principal', { sDRepayInterest: 12.5, mngFee: 1 }, '1.00', '--'],
   ])('shows the fee and what a plan period asks for %s', (_name, period, fee, due) => {
-    expect([planFee(period), planDue(period)]).toEqual([fee, due])
-  })
-
-  it('keeps the records of a list answer in order and skips the rest', () => {
-    expect(recordsOf([{ a: 1 }, null, 3, [], { a: 2 }])).toEqual([{ a: 1 }, { a: 2 }])
-    expect(recordsOf({ a: 1 })).toEqual([])
-    expect(recordsOf(undefined)).toEqual([])
+    const decoded = planned(period)
+    expect([planFee(decoded), planDue(decoded)]).toEqual([fee, due])
   })
 })

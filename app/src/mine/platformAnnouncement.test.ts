@@ -13,7 +13,7 @@ function announcements(total: number): Scripted {
     const size = Number(fields.pageSize)
     const first = (Number(fields.pageNum) - 1) * size
     const data = Array.from({ length: Math.max(0, Math.min(size, total - first)) }, (_, i) => ({
-      announcementId: `A${first + i + 1}`,
+      announcementId: first + i + 1,
       content: `&lt;p&gt;公告 ${first + i + 1}&lt;/p&gt;`,
       recordDate: '2026-12-01 10:00:00',
     }))
@@ -74,7 +74,7 @@ describe('announcement headings', () => {
     ['tags written as character references', '&lt;p&gt;系统&lt;b&gt;升级&lt;/b&gt;通知&lt;/p&gt;', '系统升级通知'],
     ['real tags', '<p>还款<i>提醒</i></p>', '还款提醒'],
     ['a "<" that no ">" closes', '&lt;b&gt;利率 &lt; 5%', '利率 < 5%'],
-    ['nothing', undefined, ''],
+    ['nothing', '', ''],
   ])('keeps only the text of %s', (_n, content, heading) => {
     expect(plainHeading(content)).toBe(heading)
   })
@@ -174,6 +174,6 @@ describe('announcement list', () => {
     h = await open(announcements(3))
     await h.click('公告 2')
     expect(h.openIds()).toEqual(['platformAnnouncement', 'platformAnnouncementDetail'])
-    expect(h.stack.entry('platformAnnouncementDetail')!.address).toBe('mine/platformAnnouncementDetail?id=A2')
+    expect(h.stack.entry('platformAnnouncementDetail')!.address).toBe('mine/platformAnnouncementDetail?id=2')
   })
 })

@@ -1,5 +1,8 @@
 import { markupToText } from '../common/richText'
-import { isRecord, textOf } from '../common/types'
+import type { Fit } from '../common/api/decode'
+import type { announcementRecord } from '../../../wire/answers/platAndus'
+
+export type Announcement = Fit<typeof announcementRecord>
 
 export const PAGE_SIZE = 15
 
@@ -19,14 +22,13 @@ export interface AnnouncementRow {
  * A heading line: the markup read as text (which turns tags written as character references into tags), then
  * every "<…>" stretch dropped.
  */
-export function plainHeading(content: unknown): string {
-  return markupToText(textOf(content)).replace(/<[^>]*>/g, '')
+export function plainHeading(content: string): string {
+  return markupToText(content).replace(/<[^>]*>/g, '')
 }
 
-/** One page of the answer; `count` is what the service sent, which tells whether more may follow. */
-export function announcementPage(data: unknown): { rows: AnnouncementRow[]; count: number } {
-  if (!Array.isArray(data)) return { rows: [], count: 0 }
-  const rows = data.filter(isRecord).map((r) => ({ announcementId: textOf(r.announcementId), heading: plainHeading(r.content), recordDate: textOf(r.recordDate) }))
+/** One page of the answer; `count` tells whether more may follow. */
+export function announcementPage(data: readonly Announcement[]): { rows: AnnouncementRow[]; count: number } {
+  const rows = data.map((r) => ({ announcementId: r.announcementId === null ? '' : String(r.announcementId), heading: plainHeading(r.content), recordDate: r.recordDate }))
   return { rows, count: data.length }
 }
 

@@ -74,12 +74,20 @@ describe('repayment plan', () => {
   })
 
   it('opens repayment under bill/repayment with the period of the page tapped', async () => {
-    const due = period({ immediateRepayment: 1, repayId: 'R2' })
+    // What a repaid period tells of its manner is no part of a plan period, and is not handed on.
+    const { cleanCut: _repaidOnly, ...due } = period({ immediateRepayment: 1, repayId: 2 })
     h = await open(answer(period(), due))
     expect(h.$('[data-page-index="0"] button')).toBeNull()
     h.$('[data-page-index="1"] button')!.click()
     await h.flush()
     expect(h.stack.entry('bill/repayment')).toMatchObject({ page: 'bill/repayment', extras: { data: due } })
+  })
+
+  it('pages only through the periods of a list that holds other things besides', async () => {
+    h = await open(answer(period(), null, 3, [], 'x', period({ isOverDue: 1 })))
+    expect(count()).toBe('第1/2期')
+    await next()
+    expect([count(), stamp()]).toEqual(['第2/2期', '已逾期'])
   })
 
   it.each([
