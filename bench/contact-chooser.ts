@@ -2,7 +2,7 @@
 // a search keystroke, clearing the search) at full speed and with the CPU slowed four times.
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { launchBrowser } from '../e2e/support'
+import { launchBrowser } from '../drivers/chromium'
 import { buildContactList, searchContacts } from '../app/src/limit/contactList'
 import type { PhoneContact } from '../app/src/platform/device'
 import { buildApp, median, openBenchApp, outDir, serveFolder } from './lib'

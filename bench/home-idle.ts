@@ -3,10 +3,11 @@
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { launchBrowser, logIn } from '../e2e/support'
-import { login, type TestService } from '../service/src/testing/service'
-import { grantCredit } from '../service/src/testing/loans'
-import { benchPage, buildApp, outDir, startDemoService } from './lib'
+import { DEMO, logIn } from '../drivers/app'
+import { launchBrowser } from '../drivers/chromium'
+import { grantCredit, memberLogin } from '../drivers/members'
+import { startDemoService } from '../drivers/stack'
+import { benchPage, buildApp, outDir } from './lib'
 
 const SECONDS = Number(process.env.HOME_IDLE_SECONDS ?? 60)
 const NOTICE = `${'禾沐贷平台公告：为保障各位会员的资金安全，平台将于本周末进行系统升级维护，届时借款与还款功能将暂停使用，敬请谅解。'.repeat(4)}`
@@ -87,9 +88,9 @@ async function traced(page: Page, url: string, seconds: number) {
 
 const dir = join(outDir, 'prod')
 await buildApp('production', dir)
-const { app, url, dataDir, close: stopService } = await startDemoService(dir)
+const { url, dataDir, close: stopService } = await startDemoService(dir)
 // A member with credit (the home screen's full state) and a notice far wider than the bar, so the marquee runs.
-await grantCredit({ app } as TestService, await login(app))
+await grantCredit(url, await memberLogin(url, DEMO.mobile, DEMO.password), DEMO.mobile)
 const db = new BetterSqlite3(join(dataDir, 'service.db'))
 db.prepare('INSERT INTO announcement (title, content, published_at) VALUES (?, ?, ?)').run('系统升级公告', NOTICE, Date.now() + 86_400_000)
 db.close()

@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import { dirname, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, type InlineConfig } from 'vite'
@@ -9,8 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Browser, Page } from 'playwright-core'
-import { buildServer } from '../service/src/server'
-import { launchBrowser } from '../e2e/support'
+import { launchBrowser, PHONE, PHONE_VIEWPORT } from '../drivers/chromium'
 
 export const benchDir = fileURLToPath(new URL('.', import.meta.url))
 export const repoRoot = join(benchDir, '..')
@@ -62,38 +60,9 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
 }
 
-/**
- * The demo service on a loopback port of its own, serving the build in `distDir` with a fresh database. A first
- * start finds a free port; the service then starts again on it, so that config.json names the address the browser
- * uses. `close` stops it and removes the database.
- */
-export async function startDemoService(distDir: string) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'hmd-bench-'))
-  const options = { dataDir, demo: true, distDir, smsOutput: () => undefined }
-  const probe = await buildServer({ ...options, publicUrl: 'http://127.0.0.1:1/' })
-  await probe.listen({ host: '127.0.0.1', port: 0 })
-  const address = probe.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  await probe.close()
-  const url = `http://127.0.0.1:${port}/`
-  const app = await buildServer({ ...options, publicUrl: url })
-  await app.listen({ host: '127.0.0.1', port })
-  return {
-    app,
-    url,
-    port,
-    dataDir,
-    async close() {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
 /** A 390×844 page for the app with the first-start guide marked seen; `phone` adds touch and the phone's locale. */
 export async function benchPage(browser: Browser, { phone = false } = {}): Promise<Page> {
-  const viewport = { width: 390, height: 844 }
-  const page = phone ? await (await browser.newContext({ viewport, isMobile: true, hasTouch: true, locale: 'zh-CN' })).newPage() : await browser.newPage({ viewport })
+  const page = phone ? await (await browser.newContext(PHONE)).newPage() : await browser.newPage({ viewport: PHONE_VIEWPORT })
   await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
   // tsx names the functions of the code handed to the page with a helper that only exists in Node.
   await page.addInitScript('window.__name = (f) => f')

@@ -3,8 +3,9 @@ import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support'
-import { buildApp, outDir, startDemoService } from './lib'
+import { CHROMIUM_ARGS, findChromium } from '../drivers/chromium'
+import { startDemoService } from '../drivers/stack'
+import { buildApp, outDir } from './lib'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
 type Audit = 'first-contentful-paint' | 'largest-contentful-paint' | 'total-blocking-time' | 'cumulative-layout-shift' | 'uses-text-compression' | 'uses-long-cache-ttl'

@@ -2,7 +2,7 @@
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { launchBrowser } from '../e2e/support'
+import { launchBrowser } from '../drivers/chromium'
 import { buildApp, buildFloor, outDir, serveFolder } from './lib'
 
 interface Bytes {

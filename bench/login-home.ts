@@ -1,7 +1,9 @@
 // From the tap on 登录 to 首页 drawn with its data, on the demo service with a phone network's round trip added.
 import { join } from 'node:path'
-import { DEMO, launchBrowser } from '../e2e/support'
-import { buildApp, median, outDir, startDemoService } from './lib'
+import { DEMO } from '../drivers/app'
+import { launchBrowser } from '../drivers/chromium'
+import { startDemoService } from '../drivers/stack'
+import { buildApp, median, outDir } from './lib'
 
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 150)
 const RUNS = Number(process.env.RUNS ?? 5)

@@ -3,9 +3,11 @@
 // announcements loaded by scrolling, with the script time each load-more costs.
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { DEMO, launchBrowser, logIn } from '../e2e/support'
-import { dev, login } from '../service/src/testing/service'
-import { benchPage, buildApp, median, outDir, startDemoService } from './lib'
+import { DEMO, logIn } from '../drivers/app'
+import { launchBrowser } from '../drivers/chromium'
+import { devCall, memberLogin } from '../drivers/members'
+import { startDemoService } from '../drivers/stack'
+import { benchPage, buildApp, median, outDir } from './lib'
 
 const RECORDS = Number(process.env.RECORDS ?? 10_000)
 const PAGES = Number(process.env.ANNOUNCEMENT_PAGES ?? 200)
@@ -13,21 +15,19 @@ const RUNS = Number(process.env.RUNS ?? 5)
 
 const dir = join(outDir, 'bench-service')
 await buildApp('bench', dir)
-const { app, url, dataDir, close: stopService } = await startDemoService(dir)
+const { url, dataDir, close: stopService } = await startDemoService(dir)
 
 // The records: coupons through the demo operation; one loan through it too, then copies of that loan row, and
 // movements and announcements straight into the database (no demo operation makes thousands of them).
-const who = await login(app)
-const coupons = await dev(app, 'POST', '/dev/coupon', { mobile: DEMO.mobile, count: String(RECORDS), amount: '20', days: '30' })
-if (coupons.status !== 200) throw new Error(`/dev/coupon: ${JSON.stringify(coupons.json)}`)
-const loan = await dev(app, 'POST', '/dev/loan', { mobile: DEMO.mobile, amount: '1000', status: 'paid' })
-if (loan.status !== 200) throw new Error(`/dev/loan: ${JSON.stringify(loan.json)}`)
+const who = await memberLogin(url, DEMO.mobile, DEMO.password)
+await devCall(url, 'POST', 'dev/coupon', { mobile: DEMO.mobile, count: String(RECORDS), amount: '20', days: '30' })
+const loan = await devCall(url, 'POST', 'dev/loan', { mobile: DEMO.mobile, amount: '1000', status: 'paid' })
 const db = new BetterSqlite3(join(dataDir, 'service.db'))
 db.pragma('busy_timeout = 5000')
 db.transaction(() => {
   const columns = 'member_id, principal_fen, term, term_unit, check_status, loan_status, clean_cut, created_at, checked_at, paid_at'
   const copy = db.prepare(`INSERT INTO loan (${columns}) SELECT ${columns} FROM loan WHERE id = ?`)
-  for (let i = 1; i < RECORDS; i++) copy.run(loan.json.id)
+  for (let i = 1; i < RECORDS; i++) copy.run(loan.id)
   const movement = db.prepare('INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at) VALUES (?, ?, ?, ?)')
   for (let i = 0; i < RECORDS; i++) movement.run(who.memberId, -(10_000 + i), ['还款', '提前还款', '展期费用'][i % 3]!, Date.now() - i * 60_000)
   const announcement = db.prepare('INSERT INTO announcement (title, content, published_at) VALUES (?, ?, ?)')

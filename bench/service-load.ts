@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { castMembers, LOAD_ENV, percentile, runLoad, spawnService, type Kind, type Outcome } from '../service/src/testing/load'
+import { castMembers, LOAD_ENV, percentile, runLoad, spawnService, type Kind, type Outcome } from '../drivers/load'
 
 const TOTAL = Number(process.env.REQUESTS ?? 2000)
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 50)

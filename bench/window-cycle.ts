@@ -3,7 +3,7 @@
 // heap snapshots split that growth by constructor, so compiled code (V8 tiers the functions up until ~800 cycles)
 // is told apart from objects the page keeps.
 import { join } from 'node:path'
-import { launchBrowser } from '../e2e/support'
+import { launchBrowser } from '../drivers/chromium'
 import { buildApp, median, openBenchApp, outDir, serveFolder } from './lib'
 
 const BATCH = Number(process.env.ROUNDS ?? 200)

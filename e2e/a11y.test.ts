@@ -4,7 +4,9 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { login, type TestService } from '../service/src/testing/service'
 import { grantCredit, WEEKS_AND_MONTHS } from '../service/src/testing/loans'
-import { answerDialog, DEMO, logIn, logInAndLoseLogin, openApp, screen, startStack, type Stack } from './support'
+import { DEMO, logIn, screen } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
+import { answerDialog, logInAndLoseLogin, openApp } from './support'
 
 // Evaluated rather than added as a script tag: the page's content security policy allows no inline script.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')

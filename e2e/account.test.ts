@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, imageCodeOf, logIn, openApp, screen, smsCodeOf, startStack, DEMO, type Stack } from './support'
+import { DEMO, logIn, screen } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
+import { answerDialog, imageCodeOf, openApp, smsCodeOf } from './support'
 
 let stack: Stack
 beforeAll(async () => {

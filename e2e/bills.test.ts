@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
-import { DEMO, logIn, openApp, screen, startStack, type Stack } from './support'
+import { DEMO, logIn, screen } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
+import { openApp } from './support'
 
 let stack: Stack | null = null
 afterEach(async () => {
@@ -8,10 +10,11 @@ afterEach(async () => {
   stack = null
 })
 
-async function start(loan: Record<string, string> = {}) {
+async function start(loan: Record<string, string> = {}, { pageClock = false } = {}) {
   stack = await startStack()
   await stack.dev('dev/repayingLoan', { mobile: DEMO.mobile, amount: '1000', term: '1', ...loan })
   const { page } = await stack.phone()
+  if (pageClock) await page.clock.install()
   await openApp(stack, page)
   await logIn(page)
   await screen(page, 'main/tab-webview-main').waitFor()
@@ -247,14 +250,15 @@ describe('bills and payment in the browser', () => {
   })
 
   it('closes a payment screen whose page never loads with the back key', async () => {
-    const page = await start()
+    const page = await start({}, { pageClock: true })
     await page.route('**/api/bill/certifiedPay.do**', () => undefined)
     const overview = await bills(page)
     await overview.getByRole('button', { name: '我要还款' }).click()
     const repayment = screen(page, 'repayment')
     await choosePayWay(repayment)
     await handOff(page, 'lianlianpay').waitFor()
-    await page.waitForTimeout(1500)
+    // The screen looks for the page's back link every second; the page is not there to have one.
+    await page.clock.runFor(1500)
     await page.goBack()
     await handOff(page, 'lianlianpay').waitFor({ state: 'detached' })
     expect(await repayment.isVisible()).toBe(true)

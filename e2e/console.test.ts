@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStack, DEMO, type Stack } from './support'
+import { DEMO } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
 
 let stack: Stack
 beforeAll(async () => {

@@ -2,7 +2,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { login, type TestService } from '../service/src/testing/service'
 import { grantCredit, WEEKS_AND_MONTHS } from '../service/src/testing/loans'
-import { DEMO, logIn, openApp, screen, startStack, type Stack } from './support'
+import { DEMO, logIn, screen } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
+import { frames, openApp } from './support'
 
 // The app's pages run under their meta policy and the service's header policy at once; a road that needs
 // something neither allows shows up here as a violation, long before a member meets a blank screen.
@@ -124,8 +126,8 @@ describe('the content security policy', () => {
     await landing.goto(`${stack.url}invite/index.html?invitecode=${DEMO.mobile}&type=0`)
     await expect.poll(() => landing.locator('.image-code img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
-    // Reports arrive on a later task.
-    await page.waitForTimeout(300)
+    // Reports arrive on a later task: a few frames of each page on, every one has.
+    for (const shown of [page, landing]) await frames(shown, 3)
     expect(violations).toEqual([])
   }, 120_000)
 })

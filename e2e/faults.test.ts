@@ -1,6 +1,8 @@
 import type { Locator, Page, Route } from 'playwright-core'
 import { afterAll, describe, it, type ExpectStatic } from 'vitest'
-import { answerDialog, DEMO, dialog, fillLogin, fillPersonalBasics, logIn, openApp, screen, startStack, type Stack } from './support'
+import { DEMO, fillLogin, logIn, screen } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
+import { answerDialog, dialog, fillPersonalBasics, openApp, requestLog, requestTimeoutsOnPageClock, settleApp, trackRequests } from './support'
 import { login, type TestService } from '../service/src/testing/service'
 import { grantCredit, WEEKS_AND_MONTHS } from '../service/src/testing/loans'
 
@@ -9,7 +11,8 @@ import { grantCredit, WEEKS_AND_MONTHS } from '../service/src/testing/loans'
  * the table in turn: the member sees nothing (no dialog), keeps what was typed, and no button stays busy; the same tap
  * once the network is back goes through.
  */
-const SEED = Number(process.env.FAULT_SEED ?? Math.floor(Math.random() * 2 ** 31))
+// The same picks on every run; FAULT_SEED=random (or a number) tries others.
+const SEED = process.env.FAULT_SEED === 'random' ? Math.floor(Math.random() * 2 ** 31) : Number(process.env.FAULT_SEED ?? 20260105)
 // A small seeded generator, so that a failing pick of "a random request" can be replayed with FAULT_SEED.
 function picker(seed: number) {
   let s = seed >>> 0 || 1
@@ -63,8 +66,9 @@ async function meetEveryFault(expect: ExpectStatic, page: Page, form: Locator, e
     })
     await tap()
     await expect.poll(() => hit, { message: name }).toBe(1)
-    // Long enough for a handler that would wrongly run, or a dialog that would wrongly show.
-    await page.waitForTimeout(150)
+    // The request ended and 150 ms of page time on: a handler that would wrongly run, or a dialog that would
+    // wrongly show, has by then.
+    await settleApp(expect, page, 150)
     await page.unroute(api(endpoint))
     expect(await dialog(page).count(), `${name}: nothing is shown`).toBe(0)
     expect(await form.isVisible(), `${name}: the screen stays`).toBe(true)
@@ -82,8 +86,16 @@ async function pickIn(page: Page, field: Locator, item?: string) {
   await popup.waitFor({ state: 'hidden' })
 }
 
+/** A phone whose page runs on the page clock and keeps count of its requests (see settleApp). */
+async function clockedPhone(stack: Stack) {
+  const phone = await stack.phone()
+  await trackRequests(phone.page)
+  await phone.page.clock.install()
+  return phone
+}
+
 async function loggedInPhone(stack: Stack) {
-  const { context, page } = await stack.phone()
+  const { context, page } = await clockedPhone(stack)
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation({ latitude: 30.27, longitude: 120.15 })
   await openApp(stack, page)
@@ -102,7 +114,7 @@ async function hub(page: Page): Promise<Locator> {
 describe.concurrent('bad networks', () => {
   it('keeps the login form through every fault and logs in once the network is back', async ({ expect }) => {
     const stack = await freshStack()
-    const { page } = await stack.phone()
+    const { page } = await clockedPhone(stack)
     await openApp(stack, page)
     const form = screen(page, 'launch')
     await fillLogin(form)
@@ -150,23 +162,24 @@ describe.concurrent('bad networks', () => {
 
   it('abandons a login answer that comes after the 28-second time-out', async ({ expect }) => {
     const stack = await freshStack()
-    const { page } = await stack.phone()
+    const { page } = await clockedPhone(stack)
+    await requestTimeoutsOnPageClock(page)
     await openApp(stack, page)
     const form = screen(page, 'launch')
     await fillLogin(form)
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
-    let finished: Promise<unknown> = Promise.resolve()
+    let finished: Promise<unknown> | null = null
     await page.route(api('appLogin/login.do'), (route) => {
       finished = held.then(() => route.continue()).catch(() => undefined)
     })
-    const sentAt = Date.now()
     await form.getByRole('button', { name: '登录' }).click()
-    // XMLHttpRequest's own time-out runs on the browser's clock, which a page clock does not move: this wait is real.
-    await page.waitForTimeout(28_500 - (Date.now() - sentAt))
+    await expect.poll(() => finished !== null).toBe(true)
+    await page.clock.runFor(28_500)
     release()
     await finished
-    await page.waitForTimeout(300)
+    // Had the late answer been taken, it would have led on by then.
+    await settleApp(expect, page, 300)
     expect(await screen(page, 'main/tab-webview-main').count()).toBe(0)
     expect(await dialog(page).count()).toBe(0)
     expect(await form.locator('input[name="password"]').inputValue()).toBe(DEMO.password)
@@ -176,7 +189,7 @@ describe.concurrent('bad networks', () => {
   it('shows the home figures whatever order its held-back answers are released in', async ({ expect }) => {
     const stack = await freshStack()
     await grantCredit({ app: stack.service } as TestService, await login(stack.service))
-    const { page } = await stack.phone()
+    const { page } = await clockedPhone(stack)
     await openApp(stack, page)
     const held: Route[] = []
     const endpoints = ['index/queryAccount.do', 'index/lineOfCredit.do', 'index/getRoundMessage.do', 'index/getAppRoundImage.do', 'personalcredit/relative.do']
@@ -193,9 +206,13 @@ describe.concurrent('bad networks', () => {
       ;[order[i], order[j]] = [order[j]!, order[i]!]
     }
     console.log(`home answers released in the order ${order.map((r) => new URL(r.request().url()).pathname.split('/').pop()).join(', ')}`)
+    // Each one taken by the app before the next is let through.
+    const taken = async (address: string) => (await requestLog(page)).ended.filter((a) => a === address).length
     for (const route of order) {
+      const address = route.request().url()
+      const before = await taken(address)
       await route.continue()
-      await page.waitForTimeout(50)
+      await expect.poll(() => taken(address)).toBe(before + 1)
     }
     await expect.poll(() => home.locator('.home__limit').textContent()).toBe('5000元')
     expect(await dialog(page).count()).toBe(0)
@@ -235,7 +252,7 @@ describe.concurrent('a refused login on a random request of a road', () => {
       const pick = pickFor(name)
       const stack = await freshStack()
       await stack.dev('dev/repayingLoan', { mobile: DEMO.mobile, amount: '1000', term: '1' })
-      const { page } = await stack.phone()
+      const { page } = await clockedPhone(stack)
       await openApp(stack, page)
       const target = pick(requests)
       let n = 0
@@ -253,7 +270,8 @@ describe.concurrent('a refused login on a random request of a road', () => {
       // The entry page covers the road wherever the refusal falls; the rest of the road is not walked.
       await Promise.race([walk(stack, page).catch(() => undefined), entry.first().waitFor()])
       await entry.first().waitFor()
-      await page.waitForTimeout(500)
+      // Every answer taken and half a second of page time on: a second refusal would have opened its entry page.
+      await settleApp(expect, page, 500)
       expect(await entry.count(), `request ${target} (${refused}) answered ${status}`).toBe(1)
       expect(await page.evaluate(() => [window.localStorage.getItem('hmd:memberId'), window.localStorage.getItem('hmd:token')])).toEqual([null, null])
       expect(await page.locator('body').innerText()).not.toBe('')

@@ -1,6 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, dialog, edgeSwipe, logIn, openApp, registerMember, screen, screensHit, signWithholding, startStack, DEMO, type Stack } from './support'
+import { DEMO, logIn, screen } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
+import { answerDialog, dialog, edgeSwipe, frames, openApp, registerMember, screensHit, signWithholding, windowsAtRest } from './support'
 
 let stack: Stack
 beforeAll(async () => {
@@ -23,8 +25,7 @@ async function loggedIn(): Promise<Page> {
 async function opened(page: Page, id: string): Promise<Locator> {
   const target = screen(page, id)
   await target.waitFor()
-  // Past the slide-in, so the points are where the screen rests.
-  await page.waitForTimeout(300)
+  await windowsAtRest(page)
   return target
 }
 
@@ -60,7 +61,7 @@ describe('window layers', () => {
     const page = await entryOverTab(label)
     const entry = page.locator('[data-page="index"]:visible')
     const id = await entry.getAttribute('data-screen-id')
-    await page.waitForTimeout(300)
+    await windowsAtRest(page)
     expect(await screensHit(entry)).toEqual(everywhere(id))
   })
 
@@ -98,12 +99,12 @@ describe('back gesture', () => {
     await edgeSwipe(page)
     await change.waitFor({ state: 'detached' })
     // A second back would follow the app's own within a few frames.
-    await page.waitForTimeout(600)
+    await frames(page)
     expect(await setting.isVisible()).toBe(true)
 
     await edgeSwipe(page)
     await setting.waitFor({ state: 'detached' })
-    await page.waitForTimeout(600)
+    await frames(page)
     expect(await screen(page, 'mine/mine').isVisible()).toBe(true)
     expect(await dialog(page).count()).toBe(0)
   })
@@ -117,7 +118,7 @@ describe('back gesture', () => {
     await answerDialog(page, '定位失败')
     await form.locator('input[name="name"]').fill('张三')
     await edgeSwipe(page)
-    await page.waitForTimeout(600)
+    await frames(page)
     expect(await form.isVisible()).toBe(true)
     expect(await form.locator('input[name="name"]').inputValue()).toBe('张三')
   })
@@ -160,7 +161,8 @@ describe('embedded provider page', () => {
     await page.goBack()
     await form.waitFor({ state: 'detached' })
     expect(await hub.isVisible()).toBe(true)
-    await page.waitForTimeout(300)
+    // A frame walking its own history would post its form again at once.
+    await frames(page)
     expect(posts).toEqual([])
   })
 })

@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { logIn, openApp, repoRoot, screen, startStack, type Stack } from './support'
+import { logIn, screen } from '../drivers/app'
+import { repoRoot, type Stack, startStack } from '../drivers/stack'
+import { openApp } from './support'
 
 let stack: Stack
 beforeAll(async () => {

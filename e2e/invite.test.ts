@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { call } from '../service/src/testing/service'
-import { answerDialog, DEMO, dialog, imageCodeOf, smsCodeOf, startStack, type Stack } from './support'
+import { DEMO } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
+import { answerDialog, dialog, imageCodeOf, smsCodeOf } from './support'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.6478.122 Mobile Safari/537.36'
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1'

@@ -1,6 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, edgeSwipe, logIn, openApp, screen, startStack, type Stack } from './support'
+import { logIn, screen } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
+import { answerDialog, edgeSwipe, openApp, stopTime, windowsAtRest } from './support'
 import { login, type TestService } from '../service/src/testing/service'
 import { grantCredit, WEEKS_AND_MONTHS } from '../service/src/testing/loans'
 
@@ -37,29 +39,35 @@ function topTickerRow(page: Page) {
 describe('borrowing', () => {
   it('rolls the ticker on 首页 up one row every 3 s', async () => {
     const { page } = await stack.phone()
+    await page.clock.install()
     await openApp(stack, page)
     await logIn(page)
     const names = screen(page, 'main/main').locator('.home__ticker-row:not([aria-hidden]) .home__ticker-name')
     await expect.poll(() => names.count()).toBeGreaterThan(1)
     const all = await names.allTextContents()
     await screen(page, 'main/main').locator('.home__ticker').scrollIntoViewIfNeeded()
-    // Read while a row is held, not in the 0.4 s slide at the end of its 3 s.
-    const phase = () => page.evaluate(() => Number(document.querySelector('[data-screen-id="main/main"] .home__ticker-list')!.getAnimations()[0]?.currentTime ?? -1) % 3000)
-    await expect.poll(phase, { timeout: 5000 }).toBeLessThan(1500)
-    const before = all.indexOf((await topTickerRow(page)) ?? '')
-    expect(before).toBeGreaterThanOrEqual(0)
-    await page.waitForTimeout(3000)
-    expect(await topTickerRow(page)).toBe(all[(before + 1) % all.length])
+    const time = await stopTime(page)
     // Whatever moves on 首页 changes on one 50 ms grid, so one frame carries the changes of all of them.
     const starts = await page.evaluate(() =>
       document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.closest('[data-screen-id="main/main"]')).map((a) => Number(a.startTime)),
     )
     expect(starts.length).toBeGreaterThanOrEqual(2)
     expect(starts.map((t) => t % 50)).toEqual(starts.map(() => 0))
+    // Read while a row is held, not in the 0.4 s slide at the end of its 3 s: on to half a second into a row.
+    const phase = () => page.evaluate(() => Number(document.querySelector('[data-screen-id="main/main"] .home__ticker-list')!.getAnimations()[0]?.currentTime ?? -1) % 3000)
+    const at = await phase()
+    expect(at).toBeGreaterThanOrEqual(0)
+    await time.pass((3500 - at) % 3000)
+    expect(await phase()).toBeLessThan(1500)
+    const before = all.indexOf((await topTickerRow(page)) ?? '')
+    expect(before).toBeGreaterThanOrEqual(0)
+    await time.pass(3000)
+    expect(await topTickerRow(page)).toBe(all[(before + 1) % all.length])
   })
 
   it('follows a finger across the banners both ways, round the ends', async () => {
     const { page } = await stack.phone()
+    await page.clock.install()
     await openApp(stack, page)
     await logIn(page)
     const home = screen(page, 'main/main')
@@ -86,21 +94,27 @@ describe('borrowing', () => {
     const pictures = await home.locator('.home__banner').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))
     expect(await active()).toBe('第1张')
     // The tab container has slid in: a finger on a window still sliding lands on the layer beneath.
-    await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains('window')).length)).toBe(0)
+    await windowsAtRest(page)
     await expect.poll(shown).toBe(pictures[0])
+    // From here on the banners move only as far as the test moves time: each finger's slide takes half a second.
+    const time = await stopTime(page)
     await edgeSwipe(page, { y: 90, fromX: 60, toX: 330 })
-    await expect.poll(active).toBe(`第${count}张`)
-    await expect.poll(shown).toBe(pictures[count - 1])
+    await time.pass(500)
+    expect(await active()).toBe(`第${count}张`)
+    expect(await shown()).toBe(pictures[count - 1])
     await edgeSwipe(page, { y: 90, fromX: 330, toX: 60 })
-    await expect.poll(active).toBe('第1张')
-    await expect.poll(shown).toBe(pictures[0])
+    await time.pass(500)
+    expect(await active()).toBe('第1张')
+    expect(await shown()).toBe(pictures[0])
     await edgeSwipe(page, { y: 90, fromX: 330, toX: 60 })
-    await expect.poll(active).toBe('第2张')
-    await expect.poll(shown).toBe(pictures[1])
-    // Left alone, it moves on by itself 5 s after the finger's slide.
-    await page.waitForTimeout(4000)
+    await time.pass(500)
+    expect(await active()).toBe('第2张')
     expect(await shown()).toBe(pictures[1])
-    await expect.poll(shown, { timeout: 3000 }).toBe(pictures[2 % count])
+    // Left alone, it moves on by itself 5 s after the finger's slide.
+    await time.pass(4000)
+    expect(await shown()).toBe(pictures[1])
+    await time.pass(1500)
+    expect(await shown()).toBe(pictures[2 % count])
     expect(await active()).toBe(`第${(2 % count) + 1}张`)
   })
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, dialog, logIn, logInAndLoseLogin, openApp, screen, startStack, type Stack } from './support'
+import { DEMO, logIn, screen } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
+import { dialog, logInAndLoseLogin, openApp } from './support'
 
 let stack: Stack
 beforeAll(async () => {

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, logIn, openApp, pngFile, screen, startStack, DEMO, type Stack } from './support'
+import { DEMO, logIn, screen } from '../drivers/app'
+import { pngFile } from '../drivers/png'
+import { type Stack, startStack } from '../drivers/stack'
+import { answerDialog, openApp } from './support'
 
 let stack: Stack
 beforeAll(async () => {

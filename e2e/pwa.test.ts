@@ -4,7 +4,9 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import puppeteer from 'puppeteer-core'
-import { CHROMIUM_ARGS, distDir, findChromium, screen, startStack, type Stack } from './support'
+import { screen } from '../drivers/app'
+import { CHROMIUM_ARGS, findChromium } from '../drivers/chromium'
+import { distDir, type Stack, startStack } from '../drivers/stack'
 
 // A build of its own, so that a test can put a new version in its place.
 const buildCopy = mkdtempSync(join(tmpdir(), 'hmd-pwa-'))

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from './support'
+import { launchBrowser } from '../drivers/chromium'
 import { build, type Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -68,6 +68,7 @@ function renderAll(page: Page, markups: readonly string[]): Promise<{ results: R
     const scriptUrl = /javascript:|vbscript:|data:text\/html/
     const styleUrl = /url\(|image-set\(|image\(|expression\(|@import/
     const host = document.getElementById('host')!
+    const frames = (n: number) => new Promise<void>((done) => (n === 0 ? done() : requestAnimationFrame(() => void frames(n - 1).then(done))))
     const boxes = list.map((markup) => {
       const box = document.createElement('div')
       box.className = 'rich-text'
@@ -76,8 +77,16 @@ function renderAll(page: Page, markups: readonly string[]): Promise<{ results: R
       host.appendChild(box)
       return { box, html }
     })
-    // Let pictures start and handlers of load and error events run.
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 30))))
+    // Every picture loaded or failed, its handlers run (ours come after any the markup brought), and two frames drawn
+    // for what rendering starts (autofocus, animation events).
+    const settled = boxes.flatMap(({ box }) =>
+      Array.from(box.querySelectorAll('img'))
+        // A lazy picture out of sight does not load at all.
+        .filter((img) => img.getAttribute('src') && !img.complete && img.loading !== 'lazy')
+        .map((img) => new Promise((done) => ['load', 'error'].forEach((type) => img.addEventListener(type, done, { once: true })))),
+    )
+    await Promise.all(settled)
+    await frames(2)
     for (const { box } of boxes) {
       for (const element of Array.from(box.querySelectorAll<HTMLElement>('*'))) {
         for (const type of ['pointerover', 'mouseover', 'mouseenter', 'mousemove', 'pointerdown', 'mousedown', 'mouseup']) {
@@ -88,7 +97,8 @@ function renderAll(page: Page, markups: readonly string[]): Promise<{ results: R
         element.blur?.()
       }
     }
-    await new Promise((done) => setTimeout(done, 20))
+    // What a click starts (a link followed, a handler's work) has a frame to begin.
+    await frames(2)
     const results = boxes.map(({ box, html }) => {
       const dangers: string[] = []
       for (const tag of forbiddenTags) if (box.querySelector(tag)) dangers.push(`<${tag}>`)

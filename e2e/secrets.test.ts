@@ -1,6 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { answerDialog, dialog, imageCodeOf, logIn, openApp, screen, signWithholding, smsCodeOf, startStack, type Stack } from './support'
+import { logIn, screen } from '../drivers/app'
+import { type Stack, startStack } from '../drivers/stack'
+import { answerDialog, dialog, imageCodeOf, openApp, signWithholding, smsCodeOf } from './support'
 import { passwordDigest } from '../wire/digest'
 
 /**

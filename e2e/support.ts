@@ -1,101 +1,14 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { delimiter, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { deflateSync } from 'node:zlib'
 import { expect, type ExpectStatic } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, type ServerOptions } from '../service/src/server'
+import type { CDPSession, Locator, Page } from 'playwright-core'
+import { DEMO, logIn, screen } from '../drivers/app'
+import type { Stack } from '../drivers/stack'
 
-export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
-export const distDir = join(repoRoot, 'dist')
-
-export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')])]
-  const found = candidates.find((p): p is string => !!p && existsSync(p))
-  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
-  return found
-}
-
-/** Flags that keep Chromium off the network: this machine reaches no outside host. */
-export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-default-apps', '--mute-audio']
-
-export function launchBrowser(): Promise<Browser> {
-  // Playwright adds --no-sandbox by itself.
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true, timeout: 30_000 })
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => done(port))
-    })
-  })
-}
-
-export interface Stack {
-  url: string
-  service: FastifyInstance
-  browser: Browser
-  smsLines: string[]
-  /** A fresh phone: its own storage, a phone viewport with touch, zh-CN. */
-  phone(): Promise<{ context: BrowserContext; page: Page }>
-  /** POSTs to a demo-only operation. */
-  dev(path: string, form: Record<string, string>): Promise<unknown>
-  close(): Promise<void>
-}
-
-/** The built app on a demo service with a fresh database, and a browser to drive it. */
-export async function startStack(settings: Partial<ServerOptions> = {}): Promise<Stack> {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first (npm test does)')
-  const dataDir = mkdtempSync(join(tmpdir(), 'hmd-e2e-'))
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}/`
-  const smsLines: string[] = []
-  const service = await buildServer({ dataDir, demo: true, publicUrl: url, distDir, smsOutput: (line) => smsLines.push(line), ...settings })
-  await service.listen({ host: '127.0.0.1', port })
-  const browser = await launchBrowser()
-  const contexts: BrowserContext[] = []
-  return {
-    url,
-    service,
-    browser,
-    smsLines,
-    async phone() {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', deviceScaleFactor: 1 })
-      contexts.push(context)
-      const page = await context.newPage()
-      return { context, page }
-    },
-    async dev(path, form) {
-      const response = await fetch(url + path.replace(/^\//, ''), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() })
-      return response.json()
-    },
-    async close() {
-      for (const c of contexts) await c.close().catch(() => undefined)
-      await browser.close()
-      await service.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-/** The element of an open, displayed screen. */
-export function screen(page: Page, id: string): Locator {
-  return page.locator(`[data-screen-id="${id}"]:visible`)
-}
+// Helpers of the browser tests alone; what the benchmarks drive as well (Chromium, the demo service, the login
+// form) is in drivers/.
 
 export function dialog(page: Page): Locator {
   return page.locator('[role="dialog"]:visible')
 }
-
-export const DEMO = { mobile: '13800138000', password: 'demo1234' }
 
 /** Opens the app with the first-start guide already seen, so a road starts at the login form. */
 export async function openApp(stack: Stack, page: Page, { seenGuide = true } = {}) {
@@ -108,18 +21,6 @@ export async function openApp(stack: Stack, page: Page, { seenGuide = true } = {
     })
   await page.goto(stack.url)
   await screen(page, 'launch').waitFor()
-}
-
-/** Types a member's number and password into a login form, without sending it. */
-export async function fillLogin(form: Locator, mobile = DEMO.mobile, password = DEMO.password) {
-  await form.locator('input[name="phone"]').fill(mobile)
-  await form.locator('input[name="password"]').fill(password)
-}
-
-export async function logIn(page: Page, mobile = DEMO.mobile, password = DEMO.password, screenId = 'launch') {
-  const login = screen(page, screenId)
-  await fillLogin(login, mobile, password)
-  await login.getByRole('button', { name: '登录' }).click()
 }
 
 /**
@@ -152,35 +53,6 @@ export async function logInAndLoseLogin(stack: Stack, page: Page): Promise<Locat
   const entry = page.locator('[data-page="index"]:visible')
   await entry.waitFor()
   return entry
-}
-
-/** A solid-colour PNG of the given size, for picture uploads. */
-export function pngFile(width: number, height: number, rgb: [number, number, number] = [255, 140, 26]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(12 + data.length)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), 8 + data.length)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())])
-  const raw = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
 }
 
 export async function devGet(stack: Stack, path: string): Promise<Record<string, unknown>> {
@@ -219,18 +91,25 @@ export async function signWithholding(page: Page, form: Locator) {
   await provider.locator('h1').first().waitFor()
 }
 
+const sessions = new WeakMap<Page, Promise<CDPSession>>()
+/**
+ * One DevTools session per page, kept until the page closes: a session that detaches resets what the others set, a
+ * stopped animation timeline among it.
+ */
+function devtools(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page)
+  if (!session) sessions.set(page, (session = page.context().newCDPSession(page)))
+  return session
+}
+
 /** A swipe from the left edge to the right (or, with toY, up or down), as a finger makes it: CDP touch events in the phone emulation. */
 export async function edgeSwipe(page: Page, { y = 420, toY = y, fromX = 4, toX = 300, steps = 12 }: { y?: number; toY?: number; fromX?: number; toX?: number; steps?: number } = {}) {
-  const cdp = await page.context().newCDPSession(page)
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
-    for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y: y + ((toY - y) * i) / steps }] })
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  } finally {
-    await cdp.detach()
+  const cdp = await devtools(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y: y + ((toY - y) * i) / steps }] })
   }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
 /**
@@ -282,4 +161,133 @@ export async function registerMember(stack: Stack, mobile: string, password: str
   await answerDialog(page, '注册成功', '去首页')
   await screen(page, 'main/main').waitFor()
   await context.close()
+}
+
+/** Waits until no window is sliding in, so that points on a screen are where it rests. */
+export async function windowsAtRest(page: Page, expectOf: ExpectStatic = expect) {
+  await expectOf
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.target?.classList.contains('window')).length))
+    .toBe(0)
+}
+
+/**
+ * Lets the page draw `count` frames. What the browser makes of a gesture or a step back in history (a second back
+ * from an overscroll, a frame posting its form again) starts within a few of them, so what has not begun by then
+ * does not come. Needs the page's own frames: not under an installed page clock.
+ */
+export function frames(page: Page, count = 10): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        const next = (left: number) => (left === 0 ? done() : requestAnimationFrame(() => next(left - 1)))
+        next(n)
+      }),
+    count,
+  )
+}
+
+type RequestLog = { out: number; ended: string[] }
+
+/**
+ * Keeps count in the page of the service requests it sends and of those that have ended (answered, failed or timed
+ * out, the app's handlers run), so that a test can wait for the app to have taken every answer before it looks for
+ * what must not follow. Before the page is opened.
+ */
+export async function trackRequests(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: RequestLog = { out: 0, ended: [] }
+    Object.defineProperty(window, '__e2eRequests', { value: log })
+    const addresses = new WeakMap<XMLHttpRequest, string>()
+    const { open, send } = XMLHttpRequest.prototype
+    // Every argument passed on as given: open(method, url, undefined) is a synchronous request, open(method, url) is not.
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<XMLHttpRequest['open']>) {
+      addresses.set(this, new URL(args[1], window.location.href).href)
+      return (open as (...a: typeof args) => void).apply(this, args)
+    } as XMLHttpRequest['open']
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+      log.out++
+      this.addEventListener('loadend', () => {
+        log.out--
+        log.ended.push(addresses.get(this) ?? '')
+      })
+      return send.call(this, body)
+    }
+  })
+}
+
+/** What `trackRequests` has seen: the requests still out, and the addresses of those that ended, in order. */
+export function requestLog(page: Page): Promise<RequestLog> {
+  return page.evaluate(() => (window as unknown as { __e2eRequests: RequestLog }).__e2eRequests)
+}
+
+/**
+ * Lets the app finish what it started, on a page with `trackRequests` and an installed page clock: every request it
+ * sent has ended, `ms` of page time pass (its timers run), and what those sent has ended too. What the app does in
+ * answer, a dialog or a second screen, has happened by then.
+ */
+export async function settleApp(expectOf: ExpectStatic, page: Page, ms: number) {
+  const quiet = () => expectOf.poll(async () => (await requestLog(page)).out).toBe(0)
+  await quiet()
+  await page.clock.runFor(ms)
+  await quiet()
+}
+
+/**
+ * XMLHttpRequest's own time-out runs on the browser's clock, which the page clock does not move: this puts it on the
+ * page's timers, so that `page.clock.runFor` passes it. A request that runs out ends as the browser ends it, its
+ * answer dropped and `timeout` reported. Before the page is opened.
+ */
+export async function requestTimeoutsOnPageClock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const limits = new WeakMap<XMLHttpRequest, number>()
+    Object.defineProperty(XMLHttpRequest.prototype, 'timeout', {
+      configurable: true,
+      get(this: XMLHttpRequest) {
+        return limits.get(this) ?? 0
+      },
+      set(this: XMLHttpRequest, ms: number) {
+        limits.set(this, ms)
+      },
+    })
+    const { send } = XMLHttpRequest.prototype
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+      const ms = limits.get(this) ?? 0
+      if (ms > 0) {
+        const timer = setTimeout(() => {
+          // The browser's time-out aborts the request without an abort event.
+          const { onabort } = this
+          this.onabort = null
+          this.abort()
+          this.onabort = onabort
+          this.dispatchEvent(new ProgressEvent('timeout'))
+        }, ms)
+        this.addEventListener('loadend', () => clearTimeout(timer))
+      }
+      return send.call(this, body)
+    }
+  })
+}
+
+/**
+ * Stops time in a page opened under an installed page clock: its timers, and the timeline its animations run on
+ * (which the page clock does not move). `pass(ms)` then moves both on together, 50 ms at a time, the grid the app's
+ * moving parts change on.
+ */
+export async function stopTime(page: Page): Promise<{ pass(ms: number): Promise<void> }> {
+  const cdp = await devtools(page)
+  await cdp.send('Animation.enable')
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 })
+  // A moment ahead: the page's time runs on until the pause.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+  return {
+    async pass(ms) {
+      for (let left = ms; left > 0; left -= 50) {
+        const step = Math.min(50, left)
+        await page.clock.runFor(step)
+        await page.evaluate((by) => {
+          for (const run of document.getAnimations()) if (run.currentTime !== null) run.currentTime = Number(run.currentTime) + by
+        }, step)
+      }
+    },
+  }
 }

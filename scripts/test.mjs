@@ -20,7 +20,10 @@ function stage(name, body) {
   console.log(`\n▶ ${name}`)
   const started = Date.now()
   const { ok, note } = body()
-  stages.push({ name, ok, note, seconds: (Date.now() - started) / 1000 })
+  const seconds = (Date.now() - started) / 1000
+  stages.push({ name, ok, note, seconds })
+  // Wall time of the whole stage, the start-up of its commands included: the unit stage's is the figure to watch.
+  console.log(`■ ${name}: ${ok ? 'passed' : 'failed'} in ${seconds.toFixed(1)} s`)
 }
 
 function commands(list) {
@@ -65,7 +68,7 @@ stage('browser tests', () => {
 
 console.log('\nStages:')
 for (const { name, ok, note, seconds } of stages) {
-  console.log(`  ${ok ? '✔' : '✖'} ${name.padEnd(24)} ${`${seconds.toFixed(0)} s`.padStart(6)}  ${note}`)
+  console.log(`  ${ok ? '✔' : '✖'} ${name.padEnd(24)} ${`${seconds.toFixed(1)} s`.padStart(8)}  ${note}`)
 }
 console.log(`\n${tally.passed} passed, ${tally.failed} failed, ${tally.skipped} skipped`)
 process.exit(stages.every((s) => s.ok) ? 0 : 1)

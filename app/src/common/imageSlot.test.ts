@@ -3,7 +3,7 @@ import { createImageSlot, SLOT_SHEET_TITLE, storedPictureAddress } from './image
 import { createNetUtil, loadDigest } from './NetUtil'
 import { createLocalStore } from './LocalStore'
 import { memoryStore } from '../platform/store'
-import { fakeDevice, fakeDialogs, fakeService, testConfig, type Scripted } from '../../test/harness'
+import { fakeDevice, fakeDialogs, fakeService, settle, testConfig, type Scripted } from '../../test/harness'
 
 function setUp() {
   const service = fakeService()
@@ -24,11 +24,6 @@ function setUp() {
     return slot
   }
   return { service, dialogs, device, make }
-}
-
-/** Lets the awaited steps (size, encoding, signing, the answer) run. */
-async function settle() {
-  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0))
 }
 
 const stored = (url: string): Scripted => ({ json: { resCode: 0, resDesc: '上传成功', data: { sResultInfo: 'https://svc.test/api/files/', url } } })

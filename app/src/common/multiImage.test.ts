@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { checkFile, createImageArea, isAndroidBelow44, parseUploadAnswer, type AreaFacts } from './multiImage'
 import type { HttpOutcome } from '../platform/http'
+import { settle } from '../../test/settle'
 
 const EXTENSION_MESSAGE = '只能上传gif,jpg,jpeg,bmp,png,GIF,JPG,JPEG,BMP,PNG类型的图片'
 const MiB = 1024 * 1024
@@ -76,7 +77,6 @@ function setUp(limit = 12, androidVersion: string | null = '13') {
 
 const file = (name: string, size = 10) => new File([new Uint8Array(size)], name, { type: 'image/png' })
 const text = (body: string): HttpOutcome => ({ kind: 'answer', status: 200, text: body })
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('picture area', () => {
   it('refuses a thirteenth picture with 最多上传12张, and takes one again after an item is removed', async () => {
@@ -129,9 +129,9 @@ describe('picture area', () => {
     uploads[0]!.progress(50, 200)
     expect(a.items[0]!.progress).toBe(0.25)
     uploads[1]!.answer(text('https://svc.test/files/,uploads\\b.png'))
-    await tick()
+    await settle()
     uploads[0]!.answer(text('https://svc.test/files/,uploads\\a.png'))
-    await tick()
+    await settle()
     expect(a.items.map((i) => [i.status, i.progress, i.thumbnail])).toEqual([
       ['done', 0, 'https://svc.test/files/uploads/a.png'],
       ['done', 0, 'https://svc.test/files/uploads/b.png'],
@@ -150,7 +150,7 @@ describe('picture area', () => {
     await a.add([file('a.png'), file('b.png')])
     uploads[0]!.answer(outcome)
     uploads[1]!.answer(text('p/,b.png'))
-    await tick()
+    await settle()
     expect(a.items.map((i) => i.status)).toEqual(['failed', 'done'])
     expect(a.addresses()).toBe('b.png')
     await a.add([file('a.png')])
@@ -164,7 +164,7 @@ describe('picture area', () => {
     a.remove(a.items[0]!.key)
     expect(released).toEqual(['blob:a.png'])
     uploads[0]!.answer(text('p/,a.png'))
-    await tick()
+    await settle()
     expect(a.items).toEqual([])
     expect(a.addresses()).toBe('')
   })
@@ -181,7 +181,7 @@ describe('picture area', () => {
     a.updateImgs('uploads/old.png', 'https://svc.test/files/uploads/old.png')
     await a.add([file('n.png')])
     uploads[0]!.answer(text('https://svc.test/files/,uploads/n.png'))
-    await tick()
+    await settle()
     expect(a.addresses()).toBe('uploads/old.png;uploads/n.png')
     expect(a.items[0]!.thumbnail).toBe('https://svc.test/files/uploads/old.png')
   })

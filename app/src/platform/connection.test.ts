@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig, type AppConfig, type ConfigMemory } from './config'
 import { CONNECTION_LOST, SERVICE_UNREACHABLE, connection, watchConnection, type WatchSettings } from './connection'
+import { settle } from '../../test/settle'
 
 const live: AppConfig = {
   baseUrl: 'https://api.example.cn/loan/',
@@ -81,7 +82,8 @@ describe('connection notice', () => {
     await watch.retry()
     expect(connection.notice).toBe(SERVICE_UNREACHABLE)
     target.fire('online')
-    await vi.waitFor(() => expect(connection.notice).toBeNull())
+    await settle()
+    expect(connection.notice).toBeNull()
     expect(restart).not.toHaveBeenCalled()
     watch.stop()
     expect(target.handlers.size).toBe(0)
@@ -104,6 +106,7 @@ describe('connection notice', () => {
     target.fire('offline')
     expect(connection.notice).toBe(CONNECTION_LOST)
     target.fire('online')
-    await vi.waitFor(() => expect(connection.notice).toBeNull())
+    await settle()
+    expect(connection.notice).toBeNull()
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { adoptWaitingVersion, type ReloadCount } from './serviceWorker'
+import { settle } from '../../test/settle'
 
 type Adopt = Parameters<typeof adoptWaitingVersion>
 
@@ -58,7 +59,8 @@ describe('a new version at start', () => {
     const reload = vi.fn()
     const reloads = memoryCount()
     const adopted = adoptWaitingVersion(p.sw, reload, { reloads })
-    await vi.waitFor(() => expect(p.waiting!.posted).toEqual([{ type: 'SKIP_WAITING' }]))
+    await settle()
+    expect(p.waiting!.posted).toEqual([{ type: 'SKIP_WAITING' }])
     p.waiting!.become('activating')
     takeOver(p)
     await expect(adopted).resolves.toBe(true)

@@ -1,0 +1,4 @@
+// @vitest-environment happy-dom
+import { surviveHostileAnswers } from './hostileAnswers'
+
+surviveHostileAnswers(import.meta.url)
