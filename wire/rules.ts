@@ -3,19 +3,7 @@
  * accepts, so that nothing the app sends is refused for a rule the member was never shown.
  */
 
-/** Any mainland mobile number, as the service stores it. */
-export const MOBILE_PATTERN = /^1\d{10}$/
-/** The numbers the registration form accepts. */
-export const FORM_MOBILE_PATTERN = /^1[3-8]\d{9}$/
-/**
- * The numbers the login and phone entry screens accept. The registration form lets 16x numbers
- * through, but such a member could never log in again after leaving the app, so none is registered.
- */
-export const LOGIN_MOBILE_PATTERN = /^1[34578]\d{9}$/
-/** A letter, then 5 to 19 letters, digits or !@#$%^&*(). */
-export const PASSWORD_PATTERN = /^[A-Za-z][A-Za-z0-9!@#$%^&*()]{5,19}$/
-/** Two to twelve CJK characters. */
-export const CJK_NAME_PATTERN = /^[\u4E00-\u9FA5]{2,12}$/
+export { CJK_NAME_PATTERN, FORM_MOBILE_PATTERN, LOGIN_MOBILE_PATTERN, MOBILE_PATTERN, PASSWORD_PATTERN } from './patterns'
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2] as const
 const ID_CHECK_CHARACTERS = '10X98765432'
