@@ -2,11 +2,14 @@ import fc from 'fast-check'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PAGE_NAMES } from '../../src/pages'
 import { mountScreen, type Harness } from '../harness'
+import { hostileAnswer, toWire } from '../schemaAnswers'
+import { appLogin } from '../../src/common/api/appLogin'
+import { bill } from '../../src/common/api/bill'
 
 /**
- * Every page of the registry is mounted with its requests held back, then each request gets a hostile answer
- * (random JSON, the real envelopes with fields of the wrong kind, missing data, huge texts and numbers), in a random
- * order. A screen must survive all of it: no handler fault, no rejection, no Vue warning, its title still shown, and
+ * Every page of the registry is mounted with its requests held back, then each request gets a hostile answer made
+ * from its endpoint's schema (its shape spoilt: fields missing, of the wrong kind, huge or negative numbers, markup,
+ * deep nesting; now and then anything at all or a right answer), in a random order. A screen must survive all of it: no handler fault, no rejection, no Vue warning, its title still shown, and
  * no waiting indicator or busy button once every request it sent has been answered.
  *
  * One file per folder of pages (a large folder in shares, one file each), so that they run side by side. The seed is
@@ -61,51 +64,44 @@ const TAPS: Record<string, (h: Harness) => Promise<void>> = {
   'bill/repayment': (h) => h.click('申请展期'),
 }
 
-// Field names each screen reads, taken from its own code and its folder's rules, so that records carry them.
-const sources = import.meta.glob<string>(['../../src/*/*.vue', '../../src/*/*.ts', '../../src/common/*.ts', '!../../src/**/*.test.ts'], { query: '?raw', import: 'default', eager: true })
-function fieldNames(page: string): string[] {
-  const folder = folderOf(page)
-  const file = page.includes('/') ? `../../src/${page}.vue` : '../../src/LoginRegister/index.vue'
-  const texts = Object.entries(sources)
-    .filter(([path]) => path === file || (path.startsWith(`../../src/${folder}/`) && path.endsWith('.ts')) || path.startsWith('../../src/common/'))
-    .map(([, text]) => text)
-  const names = new Set<string>(['resCode', 'resDesc', 'data', 'code', 'list', 'message'])
-  for (const text of texts) for (const m of text.matchAll(/(?:\.|\[')([a-zA-Z_]\w{1,30})/g)) names.add(m[1]!)
-  return [...names]
+/**
+ * Pages that rightly move on when an answer is good: a login that succeeds leaves the login screen, a payment ticket
+ * loads the payment page in place of the screen's own view. For them "still shown" and "same title" hold only while
+ * no good answer of that endpoint was sent.
+ */
+const MOVES_ON: Record<string, { endpoint: string; good: (answer: unknown) => boolean }> = {
+  'LoginRegister/login': {
+    endpoint: 'appLogin/login.do',
+    good: (answer) => {
+      const a = appLogin.login.decode(answer)
+      return a.resCode === 0 && (a.data?.memberId ?? '') !== '' && (a.data?.token ?? '') !== ''
+    },
+  },
+  'bill/lianlianpay': { endpoint: 'bill/payTicket.do', good: (answer) => bill.payTicket.decode(answer).resCode === 0 && (bill.payTicket.decode(answer).data?.payTicket ?? '') !== '' },
+  'bill/lianlianpayPre': { endpoint: 'bill/payTicket.do', good: (answer) => bill.payTicket.decode(answer).resCode === 0 && (bill.payTicket.decode(answer).data?.payTicket ?? '') !== '' },
 }
 
-// Huge texts travel as short marks, so that a counterexample stays readable; they are written out on the wire.
-const HUGE: Record<string, string> = { '@digits': '9'.repeat(200_000), '@tags': '<b>'.repeat(20_000), '@letters': 'x'.repeat(100_000) }
-const wire = (value: unknown) => JSON.stringify(value ?? null, (_k, v: unknown) => (typeof v === 'string' && v in HUGE ? HUGE[v] : v))
-const huge = fc.constantFrom(...Object.keys(HUGE), '1e309', '-0', ' ', 'NaN', 'Infinity')
-const hugeNumber = fc.constantFrom(1e308, -1e308, Number.MAX_SAFE_INTEGER + 2, -Number.MAX_SAFE_INTEGER, 5e-324, -0, 0.1 + 0.2)
-const odd = fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.constant(null), huge, hugeNumber, fc.constantFrom('', '0', '1', '-1', 0, 1, -1, true, false, [], {}))
-
-function answers(page: string): fc.Arbitrary<unknown> {
-  const names = fieldNames(page)
-  const record = fc.dictionary(fc.constantFrom(...names), odd, { maxKeys: 12 })
-  const nested = fc.oneof(record, fc.array(record, { maxLength: 4 }), fc.dictionary(fc.constantFrom(...names), fc.oneof(record, fc.array(record, { maxLength: 3 }), odd), { maxKeys: 6 }))
-  const code = fc.oneof(fc.constantFrom(0, '0', 1, '1', -1, 600), odd)
-  return fc.oneof(
-    fc.jsonValue(),
-    fc.constant(null),
-    huge,
-    hugeNumber,
-    fc.record({ resCode: code, resDesc: odd, data: fc.oneof(odd, nested) }, { requiredKeys: [] }),
-    fc.record({ resCode: fc.constantFrom(0, '0'), resDesc: odd, data: nested }, { requiredKeys: ['resCode', 'data'] }),
-    fc.record({ code, list: fc.oneof(odd, fc.array(record, { maxLength: 4 })), message: odd, token2: odd, jsonStr: fc.oneof(odd, nested.map((v) => JSON.stringify({ data: v }))) }, { requiredKeys: [] }),
-    record,
-  )
+interface Sent {
+  endpoint: string
+  answer: unknown
+  text: string
 }
 
-/** Answers every request that waits, in the given order, until the screen asks for no more (bounded). */
-async function answerAll(harness: Harness, values: unknown[], order: number[]) {
+/**
+ * Answers every request that waits, in the given order, each with a hostile answer made from its endpoint's schema,
+ * until the screen asks for no more (bounded).
+ */
+async function answerAll(harness: Harness, gen: fc.GeneratorValue, order: number[], sent: Sent[]) {
   let n = 0
   for (let round = 0; round < 8 && harness.service.pending.length > 0; round++) {
     while (harness.service.pending.length > 0) {
       const i = order[n % order.length]! % harness.service.pending.length
       const [p] = harness.service.pending.splice(i, 1)
-      p!.resolve({ kind: 'answer', status: 200, text: wire(values[n % values.length]) })
+      const endpoint = p!.request.endpoint
+      const answer = gen(hostileAnswer, endpoint)
+      const text = toWire(answer)
+      sent.push({ endpoint, answer, text })
+      p!.resolve({ kind: 'answer', status: 200, text })
       n++
     }
     await harness.advance(1000)
@@ -156,13 +152,10 @@ export function surviveHostileAnswers(fileUrl: string) {
   describe.each(pages.flatMap((page) => SEEDS.map((seed) => [page, seed] as const)))('%s', (page, seed) => {
     it(`survives hostile answers to every request it sends (seed ${seed})`, async () => {
       const opened = OPENED_WITH[page] ?? {}
-      const arbitrary = fc.record({
-        values: fc.array(answers(page), { minLength: 1, maxLength: 6 }),
-        order: fc.array(fc.nat(7), { minLength: 1, maxLength: 6 }),
-      })
+      const arbitrary = fc.record({ gen: fc.gen(), order: fc.array(fc.nat(7), { minLength: 1, maxLength: 6 }) })
       let requests = 0
       await fc.assert(
-        fc.asyncProperty(arbitrary, async ({ values, order }) => {
+        fc.asyncProperty(arbitrary, async ({ gen, order }) => {
           h?.unmount()
           faults.length = 0
           const warnings: unknown[][] = []
@@ -170,23 +163,26 @@ export function surviveHostileAnswers(fileUrl: string) {
           const error = vi.spyOn(console, 'error').mockImplementation((...a) => void warnings.push(a))
           h = await mountScreen(page, { store: LOGGED_IN, fallback: 'never', ...opened })
           const title = h.$('.van-nav-bar__title')?.textContent ?? ''
-          requests += await answerAll(h, values, order)
+          const sent: Sent[] = []
+          requests += await answerAll(h, gen, order, sent)
           const tap = TAPS[page]
           if (tap) {
             await tap(h)
-            requests += await answerAll(h, values.slice().reverse(), order)
+            requests += await answerAll(h, gen, order.slice().reverse(), sent)
           }
+          const movesOn = MOVES_ON[page]
+          const movedOn = movesOn !== undefined && sent.some((s) => s.endpoint === movesOn.endpoint && movesOn.good(s.answer))
           warn.mockRestore()
           error.mockRestore()
           expect(h.errors).toEqual([])
           expect(faults).toEqual([])
           expect(warnings).toEqual([])
-          expect(h.window(), 'the screen is still shown').not.toBeNull()
+          if (!movedOn) expect(h.window(), 'the screen is still shown').not.toBeNull()
           // What a screen makes of a field of the wrong kind, unless the service sent that very text.
-          const sent = values.map(wire).join('')
-          const garbage = ['undefined', 'NaN', '[object Object]', 'Infinity'].filter((word) => h!.text().includes(word) && !sent.includes(word))
+          const sentText = sent.map((s) => s.text).join('')
+          const garbage = ['undefined', 'NaN', '[object Object]', 'Infinity'].filter((word) => h!.text().includes(word) && !sentText.includes(word))
           expect(garbage, 'texts made of a wrong field').toEqual([])
-          if (title !== '') expect(h.$('.van-nav-bar__title')?.textContent).toBe(title)
+          if (title !== '' && !movedOn) expect(h.$('.van-nav-bar__title')?.textContent).toBe(title)
           expect(h.dialogs.log.filter((d) => d.kind === 'waiting' && d.open).map((d) => d.text), 'waiting indicators left open').toEqual([])
           expect(h.host.querySelectorAll('.van-button--loading').length, 'buttons left busy').toBe(0)
         }),
