@@ -66,6 +66,23 @@ const fenOf = (text: string | null) => Math.round(Number((text ?? '').replace(/[
 const pageAmount = async (frame: FrameLocator) => fenOf(await frame.locator('#payAmount').textContent())
 const rowValue = (host: Locator, row: string) => host.locator(`[data-row="${row}"] .van-cell__value`).first().textContent()
 
+/** 账单 → 我要还款: the repayment screen of the first bill, once it shows. */
+async function openRepayment(page: Page, overview: Locator): Promise<Locator> {
+  await overview.getByRole('button', { name: '我要还款' }).click()
+  const repayment = screen(page, 'repayment')
+  await repayment.waitFor()
+  return repayment
+}
+
+/** 我的 → 账户明细 once it lists `rows` movements: their texts, newest first. */
+async function accountRows(page: Page, rows: number): Promise<string[]> {
+  await tab(page, '我的').click()
+  await screen(page, 'mine/mine').getByText('账户明细', { exact: true }).click()
+  const account = screen(page, 'accountDetail')
+  await expect.poll(() => account.locator('.account-detail__row').count()).toBe(rows)
+  return account.locator('.account-detail__row').allTextContents()
+}
+
 /** Back in the app from the provider's result page, by its own 返回禾沐贷. */
 async function backToApp(page: Page, frame: FrameLocator, name: 'lianlianpay' | 'lianlianpayPre') {
   await frame.locator('main #toLimit').click()
@@ -80,9 +97,7 @@ describe('bills and payment in the browser', () => {
     const firstDue = (await overview.locator('[data-field="repayMaxTime"]').first().textContent())!
     // 1000 元 over 3 weeks, interest first: 5.00 interest and 3.33 fee, no principal yet.
     expect(shownOnBill).toBe(833)
-    await overview.getByRole('button', { name: '我要还款' }).click()
-    const repayment = screen(page, 'repayment')
-    await repayment.waitFor()
+    const repayment = await openRepayment(page, overview)
     expect(fenOf(await rowValue(repayment, 'theCurrentBill'))).toBe(shownOnBill)
     await choosePayWay(repayment)
     const frame = frameOf(page, 'lianlianpay')
@@ -98,11 +113,7 @@ describe('bills and payment in the browser', () => {
     // And 账单 without choosing its tab again.
     await expect.poll(() => overview.locator('[data-field="repayMaxTime"]').first().textContent()).not.toBe(firstDue)
 
-    await tab(page, '我的').click()
-    await screen(page, 'mine/mine').getByText('账户明细', { exact: true }).click()
-    const account = screen(page, 'accountDetail')
-    await expect.poll(() => account.locator('.account-detail__row').count()).toBe(2)
-    const rows = await account.locator('.account-detail__row').allTextContents()
+    const rows = await accountRows(page, 2)
     expect(rows[0]).toContain('-8.33')
     expect(rows[0]).toContain('还款')
     expect(rows[1]).toContain('+1,000.00')
@@ -166,9 +177,7 @@ describe('bills and payment in the browser', () => {
   it('has no dead end offline: the screen says so with 重试, and once the network is back the payment goes through once', async () => {
     const page = await start({ term: '3' })
     const overview = await bills(page)
-    await overview.getByRole('button', { name: '我要还款' }).click()
-    const repayment = screen(page, 'repayment')
-    await repayment.waitFor()
+    const repayment = await openRepayment(page, overview)
     const firstDue = await rowValue(repayment, 'repayMaxTime')
     // The repayment screen fetches the payment screen's code ahead, so that it opens offline too.
     await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/HandOffScreen-[^/]*\.js$/.test(e.name)))).toBe(true)
@@ -199,19 +208,13 @@ describe('bills and payment in the browser', () => {
     await expect.poll(() => rowValue(repayment, 'repayMaxTime')).not.toBe(firstDue)
 
     await repayment.locator('.van-nav-bar__left').click()
-    await tab(page, '我的').click()
-    await screen(page, 'mine/mine').getByText('账户明细', { exact: true }).click()
-    const account = screen(page, 'accountDetail')
-    await expect.poll(() => account.locator('.account-detail__row').count()).toBe(2)
-    expect((await account.locator('.account-detail__row').allTextContents()).filter((row) => row.includes('还款'))).toHaveLength(1)
+    expect((await accountRows(page, 2)).filter((row) => row.includes('还款'))).toHaveLength(1)
   })
 
   it('charges nothing twice when the confirmation reached the provider but its answer was lost, and shows the bill as paid only once it is', async () => {
     const page = await start({ term: '3' })
     const overview = await bills(page)
-    await overview.getByRole('button', { name: '我要还款' }).click()
-    const repayment = screen(page, 'repayment')
-    await repayment.waitFor()
+    const repayment = await openRepayment(page, overview)
     const firstDue = await rowValue(repayment, 'repayMaxTime')
     await choosePayWay(repayment)
     const frame = frameOf(page, 'lianlianpay')
