@@ -48,6 +48,22 @@ const SCREEN_CLOCK_SYNTAX = [
   { selector: "CallExpression[callee.name='Date']", message: TIMER_MESSAGE },
 ]
 
+// Requests go through the typed calls of app/src/common/api/, which decode each answer through its contract.
+const RAW_REQUEST_SYNTAX = [
+  {
+    selector: "CallExpression[callee.property.name=/^(ajax|ajaxRaw|postRequest|getRequest)$/]",
+    message: 'Send through the typed calls of common/api/ (bill.billDetail(net, fields, onAnswer)): they decode the answer through its contract.',
+  },
+]
+
+// The service's SQL lives in its repositories (service/src/repo/) and migrations: rules in domain/ and the routes
+// reach the tables through a repository's statements. Transactions may span several of them.
+const SQL_MESSAGE = 'SQL belongs in service/src/repo/ (one module per table group, its row type and statements) or in a migration.'
+const SQL_SYNTAX = [
+  { selector: "CallExpression[callee.property.name=/^(prepare|pragma|function|aggregate)$/]", message: SQL_MESSAGE },
+  { selector: "CallExpression[callee.property.name='exec'][arguments.0.type=/^(Literal|TemplateLiteral)$/]:not([callee.object.regex])", message: SQL_MESSAGE },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/.out/**', 'data/**', '.e2e-*/**'] },
   ...tseslint.configs.recommended,
@@ -90,14 +106,24 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/common/api/**', 'app/src/common/NetUtil.ts', 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...RAW_REQUEST_SYNTAX] },
+  },
+  {
     files: WINDOW_SCREEN_FOLDERS.map((folder) => `app/src/${folder}/**/*.{ts,vue}`),
     ignores: ['app/src/**/*.test.ts'],
     rules: {
       // Repeats the walls above: a later setting of a rule replaces the earlier one.
       'no-restricted-globals': ['error', ...BROWSER_GLOBALS, ...SCREEN_TIMERS],
       'no-restricted-properties': ['error', ...OBJECT_URLS, { object: 'Date', property: 'now', message: TIMER_MESSAGE }],
-      'no-restricted-syntax': ['error', ...SCREEN_CLOCK_SYNTAX],
+      'no-restricted-syntax': ['error', ...SCREEN_CLOCK_SYNTAX, ...RAW_REQUEST_SYNTAX],
     },
+  },
+  {
+    files: ['service/src/**/*.ts'],
+    ignores: ['service/src/repo/**', 'service/src/db/**', 'service/src/**/*.test.ts', 'service/src/testing/**'],
+    rules: { 'no-restricted-syntax': ['error', ...SQL_SYNTAX] },
   },
   { files: ['app/src/common/RichText.vue'], rules: { 'vue/no-v-html': 'off' } },
 )

@@ -52,6 +52,19 @@ describe('lint walls', () => {
       ['no-restricted-properties', 'no-restricted-syntax', 'no-restricted-syntax', 'no-restricted-globals'],
     ],
     ['a screen reads storage, beside the timer walls', 'app/src/mine/setting.vue', vue('localStorage.clear()'), ['no-restricted-globals']],
+    [
+      'a screen and a common part send raw requests',
+      'app/src/bill/bill.vue',
+      vue("import { useScreen } from '../common/screen'\nconst screen = useScreen()\nvoid screen.net.ajax('bill/billDetail.do', {}, () => {})\nvoid screen.net.ajaxRaw('checkAuthCode.do', {}, () => {})"),
+      ['no-restricted-syntax', 'no-restricted-syntax'],
+    ],
+    ['a common part posts by hand', 'app/src/common/upload.ts', "import type { NetUtil } from './NetUtil'\nexport const send = (net: NetUtil) => net.postRequest('upload/upload.do', {}, '', () => {})\n", ['no-restricted-syntax']],
+    [
+      'a route and a domain rule write SQL',
+      'service/src/domain/rules.ts',
+      "import type Database from 'better-sqlite3'\nexport const a = (db: Database.Database) => db.prepare('SELECT 1').get()\nexport const b = (db: Database.Database) => db.exec(`DELETE FROM members`)\n",
+      ['no-restricted-syntax', 'no-restricted-syntax'],
+    ],
   ])('fires when %s', async (_case, filePath, code, expected) => {
     expect(await walls(filePath, code)).toEqual(expected)
   })
@@ -70,6 +83,13 @@ describe('lint walls', () => {
     ['the landing page, an entry of its own, takes platform/ and counts down itself', 'app/src/index/Landing.vue', vue("import DialogHost from '../platform/DialogHost.vue'\nconst t = setInterval(() => {}, 1000)\nclearInterval(t)\nvoid DialogHost")],
     ['a screen test drives the platform and the clock', 'app/src/bill/bill.test.ts', "import { browserFileOffers } from '../platform/download'\nexport const o = browserFileOffers\nexport const t = [setTimeout(() => {}, 0), Date.now()]\n"],
     ['the frame keeps the timers screens are given', 'app/src/common/screen.ts', 'export const t = setTimeout(() => {}, 0)\nexport const n = Date.now()\n'],
+    ['the typed calls send through net.ajax', 'app/src/common/api/endpoints.ts', "import type { NetUtil } from '../NetUtil'\nexport const send = (net: NetUtil) => net.ajax('bill/billDetail.do', {}, () => {})\n"],
+    [
+      'a repository prepares statements',
+      'service/src/repo/members.ts',
+      "import type Database from 'better-sqlite3'\nexport const a = (db: Database.Database) => db.prepare('SELECT 1').get()\n",
+    ],
+    ['a domain rule runs a transaction and reads a pattern', 'service/src/domain/rules.ts', "import type Database from 'better-sqlite3'\nexport const t = (db: Database.Database) => db.transaction(() => /^(\\d+)$/.exec('12'))\n"],
   ])('passes when %s', async (_case, filePath, code) => {
     expect(await walls(filePath, code)).toEqual([])
   })

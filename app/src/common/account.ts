@@ -1,5 +1,6 @@
 import type { ScreenContext } from './screen'
-import { codeIs, isRecord, textOf, type ServiceAnswer } from './types'
+import type { AnswerOf } from './api/decode'
+import type { appLoginAnswers } from '../../../wire/answers/appLogin'
 import type { FormField } from './validate'
 
 /** What registration and password recovery both ask for, in display order. */
@@ -21,6 +22,8 @@ export function accountFormFields(form: AccountForm): FormField[] {
   ]
 }
 
+export type LoginAnswer = AnswerOf<(typeof appLoginAnswers)['appLogin/login.do']>
+
 export const WRONG_PHONE = { text: '请输入正确的手机号码', title: '输入错误', button: '确定' } as const
 
 /**
@@ -28,12 +31,11 @@ export const WRONG_PHONE = { text: '请输入正确的手机号码', title: '输
  * "登录失败". A success without memberId or token would leave the member half logged in, so it counts as a refusal.
  * Settles once the container is open, so that a guarded login control stays shut until then.
  */
-export async function acceptLogin(screen: ScreenContext, answer: ServiceAnswer, phone: string, missingText = '登录信息不完整，请重试'): Promise<boolean> {
-  const data = isRecord(answer.data) ? answer.data : {}
-  const memberId = textOf(data.memberId)
-  const token = textOf(data.token)
-  if (!codeIs(answer.resCode, 0) || memberId === '' || token === '') {
-    void screen.dialogs.alert(textOf(answer.resDesc) || missingText, { title: '登录失败' })
+export async function acceptLogin(screen: ScreenContext, answer: LoginAnswer, phone: string, missingText = '登录信息不完整，请重试'): Promise<boolean> {
+  const memberId = answer.data?.memberId ?? ''
+  const token = answer.data?.token ?? ''
+  if (answer.resCode !== 0 || memberId === '' || token === '') {
+    void screen.dialogs.alert(answer.resDesc || missingText, { title: '登录失败' })
     return false
   }
   screen.store.write('memberId', memberId)

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { couponStamp, isUsableCoupon, splitCoupons, usableCount, wholeYuan } from './coupons'
+import { couponStamp, faceValue, isUsableCoupon, splitCoupons, usableCount, wholeYuan } from './coupons'
+import { friend } from './api/friend'
+
+// Coupons as the screens get them: through the tickets answer's decoder.
+const coupons = (data: unknown) => friend.tickets.decode({ resCode: 0, resDesc: '', data }).data
+const coupon = (fields: Record<string, unknown>) => coupons([{ freeTicketsId: 1, amount: 20, recordDate: '2026-01-01 00:00:00', endDate: '2026-02-01', ...fields }])[0]!
 
 describe('coupons', () => {
   it.each([
@@ -9,33 +14,36 @@ describe('coupons', () => {
     [{ useStatu: 1, isOverdue: 0 }, false, 'used'],
     [{ useStatu: 1, isOverdue: 1 }, false, 'used'],
     [{ useStatu: 0 }, false, null],
-  ])('reads %o as usable %s with stamp %s', (coupon, usable, stamp) => {
-    expect(isUsableCoupon(coupon)).toBe(usable)
-    expect(couponStamp(coupon)).toBe(stamp)
+    [{ useStatu: 'x', isOverdue: 0 }, false, null],
+  ])('reads %o as usable %s with stamp %s', (fields, usable, stamp) => {
+    expect(isUsableCoupon(coupon(fields))).toBe(usable)
+    expect(couponStamp(coupon(fields))).toBe(stamp)
   })
 
   it('counts only usable coupons and keeps the service order in both groups', () => {
-    const data = [
+    const list = coupons([
       { freeTicketsId: 1, useStatu: 0, isOverdue: 0 },
       { freeTicketsId: 2, useStatu: 0, isOverdue: 1 },
       { freeTicketsId: 3, useStatu: 1, isOverdue: 0 },
       { freeTicketsId: 4, useStatu: 0, isOverdue: 0 },
       'junk',
-    ]
-    expect(usableCount(data)).toBe(2)
-    expect(usableCount(null)).toBe(0)
-    const { usable, unusable } = splitCoupons(data.filter((d) => typeof d !== 'string') as Record<string, unknown>[])
+    ])
+    expect(usableCount(list)).toBe(2)
+    expect(usableCount(coupons(null))).toBe(0)
+    const { usable, unusable } = splitCoupons(list)
     expect(usable.map((c) => c.freeTicketsId)).toEqual([1, 4])
     expect(unusable.map((c) => c.freeTicketsId)).toEqual([2, 3])
   })
 
   it.each([
-    [20.5, '21'],
-    [20.4, '20'],
-    ['1234.5', '1235'],
-    ['abc', 'abc'],
-    [undefined, '--'],
-  ])('writes the face value %o as %s whole yuan', (value, text) => {
-    expect(wholeYuan(value)).toBe(text)
+    [20.5, '21', '20.5'],
+    [20.4, '20', '20.4'],
+    ['1234.5', '1235', '1234.5'],
+    ['abc', '--', '--'],
+    [undefined, '--', '--'],
+  ])('writes the face value %o as %s whole yuan and %s as given', (amount, whole, given) => {
+    const { amount: read } = coupon({ amount })
+    expect(wholeYuan(read)).toBe(whole)
+    expect(faceValue(read)).toBe(given)
   })
 })

@@ -1,44 +1,43 @@
-import { readNumber } from './numbers'
 import { money, NO_AMOUNT } from './format'
-import { isRecord, textOf, type JsonRecord } from './types'
+import type { Fit } from './api/decode'
+import type { couponRecord } from '../../../wire/answers/friend'
 
-export type CouponRecord = JsonRecord
+/** A coupon as the answer decoder reads it: a flag it could not read is null. */
+export type Coupon = Fit<typeof couponRecord>
+
+type Flags = Pick<Coupon, 'useStatu' | 'isOverdue'>
 
 /** Usable only when neither used nor expired; a flag that is not a clean 0 counts against it. */
-export function isUsableCoupon(coupon: CouponRecord): boolean {
-  return readNumber(coupon.useStatu) === 0 && readNumber(coupon.isOverdue) === 0
+export function isUsableCoupon(coupon: Flags): boolean {
+  return coupon.useStatu === 0 && coupon.isOverdue === 0
 }
 
 export type CouponStamp = 'used' | 'expired' | null
 
 /** A used coupon carries the used stamp whatever its date; an expired unused one the expired stamp. */
-export function couponStamp(coupon: CouponRecord): CouponStamp {
-  if (readNumber(coupon.useStatu) === 1) return 'used'
-  if (readNumber(coupon.isOverdue) === 1) return 'expired'
+export function couponStamp(coupon: Flags): CouponStamp {
+  if (coupon.useStatu === 1) return 'used'
+  if (coupon.isOverdue === 1) return 'expired'
   return null
 }
 
-export function couponsOf(data: unknown): CouponRecord[] {
-  return Array.isArray(data) ? data.filter(isRecord) : []
-}
-
-export function splitCoupons(coupons: readonly CouponRecord[]): { usable: CouponRecord[]; unusable: CouponRecord[] } {
-  const usable: CouponRecord[] = []
-  const unusable: CouponRecord[] = []
+export function splitCoupons<C extends Flags>(coupons: readonly C[]): { usable: C[]; unusable: C[] } {
+  const usable: C[] = []
+  const unusable: C[] = []
   for (const coupon of coupons) (isUsableCoupon(coupon) ? usable : unusable).push(coupon)
   return { usable, unusable }
 }
 
-export function usableCount(data: unknown): number {
-  return couponsOf(data).filter(isUsableCoupon).length
+export function usableCount(coupons: readonly Flags[]): number {
+  return coupons.filter(isUsableCoupon).length
 }
 
-/** A face value in whole yuan, an exact half away from zero, without grouping; as it came when it is no number. */
-export function wholeYuan(value: unknown): string {
-  return money(value, { decimals: 0, grouping: false, fallback: faceValue(value) })
+/** A face value in whole yuan, an exact half away from zero, without grouping. */
+export function wholeYuan(value: number | null): string {
+  return money(value, { decimals: 0, grouping: false })
 }
 
 /** A face value exactly as the service gave it. */
-export function faceValue(value: unknown): string {
-  return textOf(value) || NO_AMOUNT
+export function faceValue(value: number | null): string {
+  return value === null ? NO_AMOUNT : String(value)
 }

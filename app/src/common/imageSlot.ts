@@ -1,7 +1,7 @@
 import { computed, reactive, type ComputedRef } from 'vue'
 import { fittedPng, slotFit } from './image'
 import type { ScreenContext } from './screen'
-import { codeIs, isRecord, textOf } from './types'
+import { upload } from './api/upload'
 
 export const SLOT_SHEET_TITLE = '拍照请横向拍照，手机顶部朝左'
 export const SLOT_UPLOADING_TEXT = '上传中，请稍候···'
@@ -75,14 +75,14 @@ export function createImageSlot(screen: SlotContext): ImageSlot {
       clear()
       return
     }
-    void screen.net.ajax('upload/upload.do', { imageBase }, (answer) => {
+    void upload.upload(screen.net, { imageBase }, (answer) => {
       if (mine !== generation) return
-      const url = isRecord(answer.data) ? textOf(answer.data.url) : ''
+      const url = answer.data?.url ?? ''
       if (url === '') {
         // A picture the service did not store must not look stored: the slot empties for another photo.
         clear()
-        const reason = textOf(answer.resDesc)
-        if (!codeIs(answer.resCode, 0) && reason !== '') void screen.dialogs.alert(reason)
+        const reason = answer.resDesc
+        if (answer.resCode !== 0 && reason !== '') void screen.dialogs.alert(reason)
         return
       }
       state.uploading = false

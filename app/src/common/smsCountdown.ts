@@ -1,6 +1,10 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from './screen'
-import { codeIs, textOf, type ServiceAnswer } from './types'
+import type { AnswerOf } from './api/decode'
+import type { done } from '../../../wire/answers/shapes'
+
+/** What a code request answers, decoded. */
+export type Done = AnswerOf<ReturnType<typeof done>>
 
 export const SMS_COUNTDOWN_SECONDS = 120
 
@@ -30,13 +34,13 @@ export function createSmsButton(screen: ScreenContext, seconds = SMS_COUNTDOWN_S
   }
 
   /** The service's answer to a code request: "短信发送成功！", then the count; a refusal gives the button back. */
-  async function sent(answer: ServiceAnswer) {
-    if (codeIs(answer.resCode, 0)) {
+  async function sent(answer: Done) {
+    if (answer.resCode === 0) {
       await screen.dialogs.alert('短信发送成功！')
       countDown()
     } else {
       button.codeDisab = false
-      void screen.dialogs.alert(textOf(answer.resDesc))
+      void screen.dialogs.alert(answer.resDesc)
     }
   }
 

@@ -6,6 +6,8 @@ import { decodeAnswer, isRecordContract, type AnswerOf } from './decode'
 export interface CallOptions {
   /** Address parameters that are not fields and are not signed (bill/billDetail.do?newDate=…). */
   query?: string
+  /** Called once the request has ended, answered or not (after the handler when there was an answer). */
+  onComplete?: () => void
 }
 
 /**
@@ -28,7 +30,7 @@ export function endpointCall<S extends TSchema>(endpoint: string, schema: S): En
   const call = (net: NetUtil, fields: Fields, onAnswer: Handler<AnswerOf<S>>, options: CallOptions = {}) => {
     const address = options.query ? `${endpoint}?${options.query}` : endpoint
     const handle = (answer: unknown) => onAnswer(decode(answer))
-    return bare ? net.ajaxRaw(address, fields, handle) : net.ajax(address, fields, handle)
+    return bare ? net.ajaxRaw(address, fields, handle, undefined, options.onComplete) : net.ajax(address, fields, handle, undefined, options.onComplete)
   }
   // The decoded type is worked out at each call site; here the answer only passes through.
   const ask = async (net: NetUtil, fields: Fields, options?: CallOptions): Promise<unknown> => {
