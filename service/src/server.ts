@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import compress, { type FastifyCompressOptions } from '@fastify/compress'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createClock, type Clock } from './clock'
 import { defaultSettings, type ServiceContext, type Settings } from './context'
@@ -109,6 +111,18 @@ function hasBuild(distDir: string | undefined): distDir is string {
   return distDir !== undefined && existsSync(join(distDir, 'index.html')) && statSync(distDir).isDirectory()
 }
 
+/**
+ * Answers of 1 KB and more go out compressed, brotli where the phone takes it, else gzip. Brotli at a middle quality:
+ * its top quality takes seconds on a list of thousands of loans and saves little more. The app's files are already
+ * compressed at build time and leave with their own encoding.
+ */
+export const ANSWER_COMPRESSION: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  zlibOptions: { level: 6 },
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings }
   checkSettings(settings)
@@ -136,6 +150,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
 
     const app = Fastify({ logger: opts.logger ?? false, bodyLimit: DEFAULT_BODY_LIMIT, frameworkErrors })
+    await app.register(compress, ANSWER_COMPRESSION)
     // Pictures nobody took up: once at start, then every hour.
     sweepUploads(ctx)
     const sweep = setInterval(() => {
