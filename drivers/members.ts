@@ -14,7 +14,7 @@ export interface Login {
 type Fields = Record<string, string>
 
 /** A signed form as the app sends it. */
-function signedBody(fields: Fields, login?: Login): string {
+export function signedBody(fields: Fields, login?: Login): string {
   const all: Fields = { ...fields, check: 'no', ...(login ? { memberId: login.memberId, token: login.token } : {}) }
   const sign = signEntries(Object.entries(all))
   const form = new URLSearchParams(all)

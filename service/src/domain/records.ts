@@ -67,17 +67,7 @@ const termFields = (loan: LoanRow) => ({
 
 /** The member's loans, newest first. */
 export function loanList(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
-  return loans
-    .loanPage(ctx.db, memberId, pageSize, (pageNum - 1) * pageSize)
-    .map((loan) => ({
-      memberLoanId: loan.id,
-      loanNo: loanNumberOf(loan),
-      checkStatus: loan.checkStatus,
-      memberLoanStatus: loan.loanStatus ?? 0,
-      loanAmount: yuan(loan.principalFen + loan.interestFen),
-      ...termFields(loan),
-      recordDate: dateTime(loan.createdAt),
-    }))
+  return loans.loanListPage(ctx.db, memberId, pageSize, (pageNum - 1) * pageSize)
 }
 
 function reviewStep(loan: LoanRow): string {
@@ -286,7 +276,8 @@ export function inviteCodeOf(ctx: Pick<ServiceContext, 'db'>, memberId: string):
 export const MAX_FEEDBACK_CHARS = 1000
 
 export function storeFeedback(ctx: Pick<ServiceContext, 'db' | 'clock'>, memberId: string, content: string, joined: string): void {
-  if (content.trim() === '') throw new DomainError('请填写您的意见！')
+  // As the feedback screen: only an empty opinion is missing; spaces are the member's text too.
+  if (content === '') throw new DomainError('请填写您的意见！')
   if (content.length > MAX_FEEDBACK_CHARS) throw new DomainError(`意见不能超过${MAX_FEEDBACK_CHARS}字`)
   const paths = storedPictures(ctx, memberId, joined, MAX_FEEDBACK_PICTURES)
   texts.insertFeedback(ctx.db, { memberId, content, attachs: paths.join(';'), createdAt: ctx.clock.now() })

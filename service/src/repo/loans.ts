@@ -83,13 +83,25 @@ const PERIOD = `id, loan_id AS loanId, period, due_date AS dueDate, principal_fe
   paid_principal_fen AS paidPrincipalFen, paid_interest_fen AS paidInterestFen, paid_fee_fen AS paidFeeFen,
   paid_overdue_fee_fen AS paidOverdueFeeFen, paid_penalty_fen AS paidPenaltyFen`
 
+/** China time, where the service's days and times are told. */
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
+
 const UNPAID_OVERDUE = `SELECT 1 FROM repay_period p WHERE p.loan_id = loan.id AND p.repay_status = 0 AND p.due_date < @today`
 
 type Due = { delay: number; now: number }
 
 const sql = {
   byId: statement<[number], LoanRow>(`SELECT ${LOAN} FROM loan WHERE id = ?`),
-  page: statement<[string, number, number], LoanRow>(`SELECT ${LOAN} FROM loan WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`),
+  // The list's fields made by SQLite: a member with ten thousand loans gets them in one page, and building each row
+  // in script from the whole loan row took most of the answer's time. The same arithmetic as the domain's (fen / 100
+  // as a double, China time to the second).
+  listPage: statement<[string, number, number], LoanListRow>(
+    `SELECT id AS memberLoanId, COALESCE(loan_no, CAST(id AS TEXT)) AS loanNo, check_status AS checkStatus,
+            COALESCE(loan_status, 0) AS memberLoanStatus, (principal_fen + interest_fen) / 100.0 AS loanAmount,
+            term AS deadline, CASE term_unit WHEN 'week' THEN 1 ELSE 2 END AS deadlineType, rate / 100.0 AS loanRate,
+            repay_way AS repayWay, strftime('%Y-%m-%d %H:%M:%S', (created_at + ${CHINA_OFFSET_MS}) / 1000, 'unixepoch') AS recordDate
+     FROM loan WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  ),
   recent: statement<[number], LoanRow & Pick<MemberRow, 'mobile'>>(
     `SELECT ${LOAN}, (SELECT mobile FROM member m WHERE m.id = loan.member_id) AS mobile FROM loan ORDER BY id DESC LIMIT ?`,
   ),
@@ -157,8 +169,22 @@ const sql = {
 
 /** Any loan by id, whoever's it is: callers check the member. */
 export const loanById = (db: Database, id: number): LoanRow | undefined => sql.byId(db).get(id)
-/** The member's loans, newest first. */
-export const loanPage = (db: Database, memberId: string, limit: number, offset: number): LoanRow[] => sql.page(db).all(memberId, limit, offset)
+/** One loan as the member's loan list shows it. */
+export interface LoanListRow {
+  memberLoanId: number
+  loanNo: string
+  checkStatus: number
+  memberLoanStatus: number
+  loanAmount: number
+  deadline: number
+  deadlineType: 1 | 2
+  loanRate: number
+  repayWay: number
+  recordDate: string
+}
+
+/** The member's loans as the list shows them, newest first. */
+export const loanListPage = (db: Database, memberId: string, limit: number, offset: number): LoanListRow[] => sql.listPage(db).all(memberId, limit, offset)
 /** Every member's newest loans with the member's number. */
 export const recentLoans = (db: Database, limit: number) => sql.recent(db).all(limit)
 /** The member's newest loan under review, awaiting payout or running. */

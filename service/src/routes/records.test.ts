@@ -289,3 +289,31 @@ describe('the contract template', () => {
     expect(once.match(/<[a-z/]/g)).toEqual(['<p', '</'])
   })
 })
+
+describe('the loan list', () => {
+  it('answers for each loan the same figures, stage, terms and time as its record', async () => {
+    const { svc, me } = await creditedService()
+    expect((await apply(svc, me)).json.resCode).toBe(0)
+    for (const [amount, status] of [['1234.56', 'paid'], ['0.01', 'applied'], ['999999.99', 'overdue'], ['100', 'paid']]) {
+      expect((await dev(svc.app, 'POST', '/dev/loan', { mobile: DEMO_MOBILE, amount: amount!, status: status! })).status).toBe(200)
+    }
+    const rows = await loans(svc, me)
+    expect(rows).toHaveLength(5)
+    for (const row of rows) {
+      const full = await record(svc, me, Number(row.memberLoanId))
+      const { sDRepayInterests, approvalAmount, ...rest } = full
+      expect(row).toEqual({
+        memberLoanId: rest.memberLoanId,
+        loanNo: rest.loanNo,
+        checkStatus: rest.checkStatus,
+        memberLoanStatus: rest.memberLoanStatus,
+        loanAmount: Math.round((Number(approvalAmount) + Number(sDRepayInterests)) * 100) / 100,
+        deadline: rest.deadline,
+        deadlineType: rest.deadlineType,
+        loanRate: rest.loanRate,
+        repayWay: rest.repayWay,
+        recordDate: rest.recordDate,
+      })
+    }
+  })
+})
