@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pagePolicy, precompress, vantIconSubset } from './scripts/vitePlugins.js'
+import { textScale } from './scripts/textScale.js'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
 const pagePlugins = () => [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconSubset(`${appRoot}/src`), pagePolicy(), precompress()]
@@ -44,12 +45,38 @@ function landingPage(mode: string): Plugin {
 }
 
 /**
- * The app installed to the home screen: its manifest and a service worker that keeps the shell (page, code, styles,
- * icon font) so it starts without a network. Nothing of the service is kept: API answers and config.json always
- * come from the network, and the landing page is not part of the shell. A new worker waits and takes over at the
- * app's next start (platform/serviceWorker.ts), never under a screen in use.
+ * The files the login screen loads: the entry chunk, the chunks it imports statically, and their styles. Written
+ * down as the bundle is made, for the service worker's list.
  */
-function installableApp() {
+function shellFiles(): Plugin & { files: Set<string> } {
+  const files = new Set<string>()
+  return {
+    name: 'shell-files',
+    apply: 'build',
+    files,
+    generateBundle(_options, bundle) {
+      files.clear()
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName]
+        if (!chunk || chunk.type !== 'chunk' || files.has(fileName)) return
+        files.add(fileName)
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+        for (const imported of chunk.imports) visit(imported)
+      }
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName)
+    },
+  }
+}
+
+/**
+ * The app installed to the home screen: its manifest and a service worker that keeps the shell (the page, the login
+ * screen's code and styles, the icon font) so it starts without a network. Every other screen's code is kept as it
+ * is first fetched (opened, or fetched ahead), not at install: a first visit downloads what it shows, not the whole
+ * app. Its files are named by their content, so a kept one never goes stale. Nothing of the service is kept: API
+ * answers and config.json always come from the network, and the landing page is not part of the shell. A new worker
+ * waits and takes over at the app's next start (platform/serviceWorker.ts), never under a screen in use.
+ */
+function installableApp(shell: { files: Set<string> }) {
   return VitePWA({
     // Registered by our own module: no inline script, and none in the test harness or benchmark builds.
     injectRegister: null,
@@ -86,16 +113,33 @@ function installableApp() {
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,
-      runtimeCaching: [],
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || /\.(woff2?|ttf)$/.test(entry.url) || shell.files.has(entry.url)),
+          warnings: [],
+        }),
+      ],
+      runtimeCaching: [
+        {
+          // Runs in the worker: self-contained.
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/assets\/[^/]+\.(?:js|css)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'hmd-screens', expiration: { maxEntries: 400, purgeOnQuotaError: true } },
+        },
+      ],
     },
   })
 }
+
+const shell = shellFiles()
 
 export default defineConfig(({ mode }) => ({
   root: appRoot,
   base: './',
   publicDir: 'public',
-  plugins: [...pagePlugins(), installableApp(), landingPage(mode)],
+  plugins: [...pagePlugins(), shell, installableApp(shell), landingPage(mode)],
+  // 大字模式: every text size follows one property on the root.
+  css: { postcss: { plugins: [textScale()] } },
   define: {
     // Test hooks exist only in the benchmark build.
     __BENCH_HOOKS__: JSON.stringify(mode === 'bench'),
@@ -112,7 +156,7 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     root: fileURLToPath(new URL('.', import.meta.url)),
-    include: ['app/**/*.test.ts', 'wire/**/*.test.ts', 'service/**/*.test.ts', 'lint/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'wire/**/*.test.ts', 'service/**/*.test.ts', 'lint/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,

@@ -63,7 +63,10 @@ export function median(values: number[]): number {
 /** A 390×844 page for the app with the first-start guide marked seen; `phone` adds touch and the phone's locale. */
 export async function benchPage(browser: Browser, { phone = false } = {}): Promise<Page> {
   const page = phone ? await (await browser.newContext(PHONE)).newPage() : await browser.newPage({ viewport: PHONE_VIEWPORT })
-  await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+  await page.addInitScript(() => {
+    window.localStorage.setItem('hmd:startPage', '1')
+    window.localStorage.setItem('hmd:privacyConsent', '1')
+  })
   // tsx names the functions of the code handed to the page with a helper that only exists in Node.
   await page.addInitScript('window.__name = (f) => f')
   return page

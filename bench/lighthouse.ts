@@ -33,7 +33,10 @@ async function markGuideSeen(port: number, chromePort: number) {
   try {
     const page = await browser.newPage()
     await page.goto(`http://127.0.0.1:${port}/config.json`)
-    await page.evaluate(() => window.localStorage.setItem('hmd:startPage', '1'))
+    await page.evaluate(() => {
+      window.localStorage.setItem('hmd:startPage', '1')
+      window.localStorage.setItem('hmd:privacyConsent', '1')
+    })
     const cdp = await page.createCDPSession()
     await cdp.send('Network.clearBrowserCache')
     await page.close()

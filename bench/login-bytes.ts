@@ -60,7 +60,10 @@ try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
   const ours = await (async () => {
     const page = await context.newPage()
-    await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+    await page.addInitScript(() => {
+      window.localStorage.setItem('hmd:startPage', '1')
+      window.localStorage.setItem('hmd:privacyConsent', '1')
+    })
     return loadedBytes(page, app.url, '[data-screen-id="launch"]')
   })()
   const bare = await loadedBytes(await context.newPage(), floor.url, '.van-nav-bar')

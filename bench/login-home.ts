@@ -30,7 +30,10 @@ try {
   for (let r = 0; r < RUNS; r++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
-    await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+    await page.addInitScript(() => {
+      window.localStorage.setItem('hmd:startPage', '1')
+      window.localStorage.setItem('hmd:privacyConsent', '1')
+    })
     await page.addInitScript('window.__name = (f) => f')
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')

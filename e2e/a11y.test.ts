@@ -78,8 +78,8 @@ async function hubRow(page: Page, label: string, name: string): Promise<Locator>
 
 async function personalInfo(page: Page): Promise<Locator> {
   const form = await hubRow(page, '个人资料', 'limit/personalInfomation')
-  // This browser has no position to give: the form says so first.
-  await answerDialog(page, '', '确定')
+  // The demo phone's position fills in by itself.
+  await expect.poll(() => form.locator('input[name="position"]').inputValue()).not.toBe('')
   return form
 }
 

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO, logIn, screen } from '../drivers/app'
 import { type Stack, startStack } from '../drivers/stack'
-import { answerDialog, dialog, edgeSwipe, frames, openApp, registerMember, screensHit, signWithholding, windowsAtRest } from './support'
+import { dialog, edgeSwipe, frames, openApp, registerMember, screensHit, signWithholding, windowsAtRest } from './support'
 
 let stack: Stack
 beforeAll(async () => {
@@ -114,8 +114,8 @@ describe('back gesture', () => {
     await tab(page, '认证').click()
     await screen(page, 'limit/limit').getByText('个人资料').click()
     const form = await opened(page, 'personalInfomation')
-    // This phone refuses the position.
-    await answerDialog(page, '定位失败')
+    // The demo phone's position fills in by itself.
+    await expect.poll(() => form.locator('input[name="position"]').inputValue()).not.toBe('')
     await form.locator('input[name="name"]').fill('张三')
     await edgeSwipe(page)
     await frames(page)

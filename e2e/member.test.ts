@@ -8,6 +8,7 @@ import { pngFile } from '../drivers/png'
 import { type Stack, startStack } from '../drivers/stack'
 import { answerDialog, openApp } from './support'
 import { call } from '../service/src/testing/service'
+import { DEVICE_KEYS } from '../app/src/common/LocalStore'
 
 let stack: Stack
 beforeAll(async () => {
@@ -66,7 +67,10 @@ describe('member home and settings', () => {
     await answerDialog(page, '您将要退出登录，是否确认退出？', '是')
     await guideRequest
     await screen(page, 'launch').locator('.guide').waitFor()
-    expect(await page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('hmd:')))).toEqual(['hmd:startPage'])
+    const kept = await page.evaluate(() => Object.keys(window.localStorage).filter((k) => k.startsWith('hmd:')))
+    // Nothing of the member is left; the phone's own settings are, the privacy choice among them.
+    expect(kept.filter((k) => !DEVICE_KEYS.some((key) => k === `hmd:${key}`))).toEqual(['hmd:startPage'])
+    expect(kept).toContain('hmd:privacyConsent')
     // The service heard of it before the restart: the old login is refused.
     expect((await call(stack.service, 'personalcredit/account.do', {}, login)).status).toBe(600)
   })

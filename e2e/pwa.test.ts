@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -24,7 +24,10 @@ afterAll(async () => {
 async function installedPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'allow' })
   const page = await context.newPage()
-  await page.addInitScript(() => window.localStorage.setItem('hmd:startPage', '1'))
+  await page.addInitScript(() => {
+    window.localStorage.setItem('hmd:startPage', '1')
+    window.localStorage.setItem('hmd:privacyConsent', '1')
+  })
   await page.goto(stack.url)
   await screen(page, 'launch').waitFor()
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
@@ -55,6 +58,34 @@ describe('the installed app', () => {
     const landing = await context.newPage()
     await landing.goto(stack.url + 'invite/index.html?invitecode=13800138000&type=0')
     expect(await landing.locator('link[rel="manifest"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it("keeps the login screen at install and another screen's code once it has been fetched, offline too", async () => {
+    const { context, page } = await installedPhone()
+    const kept = () =>
+      page.evaluate(async () => {
+        const names = await caches.keys()
+        const all: Record<string, string[]> = {}
+        for (const name of names) all[name.includes('precache') ? 'install' : name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname)
+        return all
+      })
+    const atInstall = await kept()
+    const installed = atInstall.install ?? []
+    const code = installed.filter((path) => /\/assets\/.+\.js$/.test(path))
+    // The entry only: what the login screen runs.
+    expect(code).toHaveLength(1)
+    expect(code[0]).toMatch(/\/assets\/app-[^/]+\.js$/)
+    expect(installed.some((path) => path.endsWith('/index.html'))).toBe(true)
+    // Another screen's code, fetched as the app fetches it when the screen opens.
+    const other = readdirSync(join(buildCopy, 'assets')).find((file) => /^bill-.+\.js$/.test(file))
+    expect(other).toBeTruthy()
+    expect(installed.some((path) => path.endsWith(other!))).toBe(false)
+    const fetched = await page.evaluate(async (file) => (await fetch(`assets/${file}`)).status, other!)
+    expect(fetched).toBe(200)
+    await expect.poll(async () => ((await kept())['hmd-screens'] ?? []).some((path) => path.endsWith(other!)), { timeout: 5_000 }).toBe(true)
+    await context.setOffline(true)
+    expect(await page.evaluate(async (file) => (await fetch(`assets/${file}`)).status, other!)).toBe(200)
     await context.close()
   })
 
@@ -95,7 +126,7 @@ describe('the installed app', () => {
     try {
       const page = await browser.newPage()
       await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true })
-      await page.evaluateOnNewDocument("window.localStorage.setItem('hmd:startPage', '1')")
+      await page.evaluateOnNewDocument("window.localStorage.setItem('hmd:startPage', '1'); window.localStorage.setItem('hmd:privacyConsent', '1')")
       const launch = '[data-screen-id="launch"]'
       await page.goto(stack.url)
       await page.waitForSelector(launch)

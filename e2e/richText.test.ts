@@ -6,6 +6,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../drivers/chromium'
+import { PAGE_POLICY } from '../scripts/vitePlugins'
+import { appPagePolicy } from '../service/src/static'
 import { build, type Rollup } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -18,6 +20,7 @@ const corpusRequired = !['', '0', 'false'].includes((process.env.CI ?? '').toLow
 
 /** The page's window once the bundle has run; kept local so the app's own Window type stays clean. */
 type PageWindow = typeof window & { RichTextUnderTest: typeof import('../app/src/common/richText') }
+type ReportingWindow = typeof window & { __violations?: string[] }
 
 async function bundleRichText(): Promise<string> {
   const result = await build({
@@ -37,6 +40,8 @@ async function bundleRichText(): Promise<string> {
 }
 
 const ORIGIN = 'http://sink.test'
+/** The sink's settings: its service on its own origin, and one more host for pictures. */
+const SOURCES = { baseUrl: `${ORIGIN}/api/`, imageHosts: ['example.cn'] }
 
 /** What the page reports of one render: the cleaned markup, and what in the DOM could run or load. */
 interface Rendered {
@@ -55,6 +60,8 @@ interface SinkPage {
   navigations: string[]
   /** Every `<img src>` the sink has let through on this page: the one way a text may show a picture. */
   pictures: Set<string>
+  /** The reports of the page's content security policy (the app's own) since the last call. */
+  takeViolations(): Promise<string[]>
 }
 
 /**
@@ -62,17 +69,26 @@ interface SinkPage {
  * then hovers, focuses and clicks every element in it, and inspects what stayed in the DOM.
  */
 function renderAll(page: Page, markups: readonly string[]): Promise<{ results: Rendered[]; pictures: string[] }> {
-  return page.evaluate(async (list) => {
+  return page.evaluate(async ({ list, sources }) => {
     const forbiddenTags = ['script', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'form', 'style', 'link', 'video', 'audio', 'source', 'picture', 'svg']
     const fetching = ['srcset', 'poster', 'background', 'lowsrc', 'dynsrc', 'ping']
     const scriptUrl = /javascript:|vbscript:|data:text\/html/
     const styleUrl = /url\(|image-set\(|image\(|expression\(|@import/
+    const ownOrigin = new URL(sources.baseUrl).origin
+    const knownPicture = (address: string) => {
+      try {
+        const url = new URL(address)
+        return url.origin === ownOrigin || sources.imageHosts.includes(url.hostname)
+      } catch {
+        return false
+      }
+    }
     const host = document.getElementById('host')!
     const frames = (n: number) => new Promise<void>((done) => (n === 0 ? done() : requestAnimationFrame(() => void frames(n - 1).then(done))))
     const boxes = list.map((markup) => {
       const box = document.createElement('div')
       box.className = 'rich-text'
-      const html = (window as PageWindow).RichTextUnderTest.serviceRichText(markup)
+      const html = (window as PageWindow).RichTextUnderTest.serviceRichText(markup, sources)
       box.innerHTML = html
       host.appendChild(box)
       return { box, html }
@@ -111,7 +127,7 @@ function renderAll(page: Page, markups: readonly string[]): Promise<{ results: R
           if (fetching.includes(name)) dangers.push(`${name}=`)
           if (scriptUrl.test(value)) dangers.push(`${name}=${value.slice(0, 32)}`)
           if (name === 'style' && (styleUrl.test(value) || value.includes('\\'))) dangers.push(`style=${value.slice(0, 32)}`)
-          if (name === 'src' && !(element.nodeName === 'IMG' && /^https?:\/\//.test(value))) dangers.push(`src=${value.slice(0, 32)}`)
+          if (name === 'src' && !(element.nodeName === 'IMG' && /^https?:\/\//.test(value) && knownPicture(attribute.value.trim()))) dangers.push(`src=${value.slice(0, 32)}`)
         }
       }
       return { html, dangers }
@@ -119,7 +135,7 @@ function renderAll(page: Page, markups: readonly string[]): Promise<{ results: R
     const pictures = Array.from(host.querySelectorAll('img[src]'), (img) => (img as HTMLImageElement).src)
     host.replaceChildren()
     return { results, pictures }
-  }, markups)
+  }, { list: markups, sources: SOURCES })
 }
 
 function escapeOnce(text: string): string {
@@ -130,15 +146,38 @@ describe('serviceRichText in Chromium', () => {
   let browser: Browser | undefined
   let code: string
   let page: Page
+  let sink: SinkPage
 
   async function openSinkPage(): Promise<SinkPage> {
     const context = await browser!.newContext()
     const opened = await context.newPage()
-    const sink: SinkPage = { page: opened, requests: [], linksFollowed: [], dialogs: [], navigations: [], pictures: new Set() }
+    const sink: SinkPage = {
+      page: opened,
+      requests: [],
+      linksFollowed: [],
+      dialogs: [],
+      navigations: [],
+      pictures: new Set(),
+      takeViolations: () => opened.evaluate(() => ((window as ReportingWindow).__violations ?? []).splice(0)),
+    }
+    // Reports are counted from the page's first line on, before any of its own script.
+    await context.addInitScript(() => {
+      const reports: string[] = ((window as ReportingWindow).__violations = [])
+      document.addEventListener('securitypolicyviolation', (event) => void reports.push(`${event.effectiveDirective} ${event.blockedURI || '(inline)'} ${event.sample}`))
+    })
     await context.route('**/*', async (route) => {
       const request = route.request()
+      // Under the app's two policies (its meta and the service's header): so no inline script, the sink is a file.
       if (request.url() === `${ORIGIN}/`) {
-        await route.fulfill({ contentType: 'text/html', body: `<!doctype html><html><head><script>${code}</script></head><body><main id="host"></main></body></html>` })
+        await route.fulfill({
+          contentType: 'text/html',
+          headers: { 'Content-Security-Policy': appPagePolicy(ORIGIN) },
+          body: `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}"><script src="/richText.js"></script></head><body><main id="host"></main></body></html>`,
+        })
+        return
+      }
+      if (request.url() === `${ORIGIN}/richText.js`) {
+        await route.fulfill({ contentType: 'text/javascript', body: code })
         return
       }
       // A navigation is a clicked link opening its window (the sink's own page moving away is caught apart).
@@ -164,7 +203,8 @@ describe('serviceRichText in Chromium', () => {
   beforeAll(async () => {
     code = await bundleRichText()
     browser = await launchBrowser()
-    page = (await openSinkPage()).page
+    sink = await openSinkPage()
+    page = sink.page
   }, 60_000)
 
   afterAll(async () => {
@@ -173,6 +213,7 @@ describe('serviceRichText in Chromium', () => {
 
   async function render(markup: string): Promise<string> {
     const { results } = await renderAll(page, [markup])
+    expect(await sink.takeViolations()).toEqual([])
     return results[0]!.html
   }
 
@@ -183,7 +224,13 @@ describe('serviceRichText in Chromium', () => {
     ['keeps headings, lists and tables', '&lt;h3&gt;一&lt;/h3&gt;&lt;ol&gt;&lt;li&gt;甲&lt;/li&gt;&lt;/ol&gt;&lt;table&gt;&lt;tr&gt;&lt;td&gt;1&lt;/td&gt;&lt;/tr&gt;&lt;/table&gt;', '<h3>一</h3><ol><li>甲</li></ol><table><tbody><tr><td>1</td></tr></tbody></table>'],
     ['keeps inline styles of formatted text', '&lt;span style="color: red"&gt;红&lt;/span&gt;', '<span style="color: red">红</span>'],
     ['opens links apart from the app', '&lt;a href="https://example.cn/a"&gt;条款&lt;/a&gt;', '<a href="https://example.cn/a" target="_blank" rel="noopener noreferrer">条款</a>'],
-    ['keeps pictures with http(s) sources', '&lt;img src="https://example.cn/p.png" alt="p"&gt;', '<img src="https://example.cn/p.png" alt="p">'],
+    ['keeps pictures of a host the settings name', '&lt;img src="https://example.cn/p.png" alt="p"&gt;', '<img src="https://example.cn/p.png" alt="p">'],
+    ['keeps pictures of the service’s own origin', `&lt;img src="${ORIGIN}/upload/p.png"&gt;`, `<img src="${ORIGIN}/upload/p.png">`],
+    // Anyone else would learn who reads the text, and when.
+    ['shows a picture of another host as a link named by its alt text', '&lt;img src="https://evil.example/p.png" alt="示意图"&gt;', '<a href="https://evil.example/p.png" target="_blank" rel="noopener noreferrer">示意图</a>'],
+    ['names a picture link without alt text by its address', '&lt;img src="https://img.example.cn/p.png"&gt;', '<a href="https://img.example.cn/p.png" target="_blank" rel="noopener noreferrer">https://img.example.cn/p.png</a>'],
+    ['counts another port of the service’s host as another origin', '&lt;img src="http://sink.test:8081/p.png" alt="p"&gt;', '<a href="http://sink.test:8081/p.png" target="_blank" rel="noopener noreferrer">p</a>'],
+    ['keeps only the name of a picture of another host inside a link', '&lt;a href="https://example.cn/a"&gt;&lt;img src="https://evil.example/p.png" alt="图"&gt;&lt;/a&gt;', '<a href="https://example.cn/a" target="_blank" rel="noopener noreferrer">图</a>'],
     ['drops picture sources that are not http(s)', '&lt;img src="data:image/png;base64,AAAA"&gt;&lt;img src="p.png" srcset="https://example.cn/p.png 2x"&gt;', '<img><img>'],
     ['drops a script and its text', '&lt;p&gt;a&lt;script&gt;alert(1)&lt;/script&gt;b&lt;/p&gt;', '<p>ab</p>'],
     ['drops a real script tag at the start, which lands outside the body', '<script>alert(1)</script>ok', 'ok'],
@@ -215,7 +262,7 @@ describe('serviceRichText in Chromium', () => {
     ['', undefined],
     ['12', 12],
   ])('shows %j for the service value %j', async (html, value) => {
-    expect(await page.evaluate((v) => (window as PageWindow).RichTextUnderTest.serviceRichText(v), value)).toBe(html)
+    expect(await page.evaluate(({ v, sources }) => (window as PageWindow).RichTextUnderTest.serviceRichText(v, sources), { v: value, sources: SOURCES })).toBe(html)
   })
 
   it.skipIf(!corpusPresent && !corpusRequired)(
@@ -236,6 +283,7 @@ describe('serviceRichText in Chromium', () => {
       const sinks = await Promise.all([0, 1, 2, 3].map(() => openSinkPage()))
       const failures: string[] = []
       const executed: string[] = []
+      const reported: string[] = []
       let next = 0
       let requestsBlocked = 0
       let picturesAsked = 0
@@ -248,6 +296,8 @@ describe('serviceRichText in Chromium', () => {
         const requestsBefore = sink.requests.length
         const { results, pictures } = await renderAll(sink.page, batch.map((job) => job.markup))
         for (const picture of pictures) sink.pictures.add(picture)
+        // Reports arrive on a later task; renderAll has waited frames since the last render of the batch.
+        for (const report of await sink.takeViolations()) reported.push(`${report} while rendering: ${batch.map((job) => job.markup).join(' | ').slice(0, 200)}`)
         results.forEach((result, i) => {
           if (result.dangers.length > 0) failures.push(`${batch[i]!.form} ${batch[i]!.markup} → ${result.html}: ${result.dangers.join(', ')}`)
         })
@@ -276,10 +326,12 @@ describe('serviceRichText in Chromium', () => {
       console.log(
         `rich-text corpus: ${vectors.length} vectors, ${jobs.length} renders (raw, escaped once, escaped twice); ` +
           `${executed.length} executed, ${sinks.reduce((n, sink) => n + sink.linksFollowed.length, 0) - linksBefore} clicked links opened apart, ${requestsBlocked} requests to other origins blocked (${picturesAsked} of them kept <img src> pictures), ` +
-          `${failures.length} faults`,
+          `${failures.length} faults, ${reported.length} policy reports`,
       )
       expect(executed).toEqual([])
       expect(failures.slice(0, 50)).toEqual([])
+      // Hostile markup is parsed only where nothing of it is checked against the page's policy: none is reported.
+      expect(reported.slice(0, 20)).toEqual([])
     },
     240_000,
   )

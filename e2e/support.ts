@@ -2,6 +2,7 @@ import { expect, type ExpectStatic } from 'vitest'
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import { DEMO, logIn, screen } from '../drivers/app'
 import type { Stack } from '../drivers/stack'
+import { PRIVACY_POLICY_VERSION } from '../app/src/common/privacyConsent'
 
 // Helpers of the browser tests alone; what the benchmarks drive as well (Chromium, the demo service, the login
 // form) is in drivers/.
@@ -10,8 +11,11 @@ export function dialog(page: Page): Locator {
   return page.locator('[role="dialog"]:visible')
 }
 
-/** Opens the app with the first-start guide already seen, so a road starts at the login form. */
-export async function openApp(stack: Stack, page: Page, { seenGuide = true } = {}) {
+/**
+ * Opens the app with the first-start guide already seen, so a road starts at the login form, on a phone that was told
+ * before what the camera, the address book and the position are for, and whose privacy question was agreed to.
+ */
+export async function openApp(stack: Stack, page: Page, { seenGuide = true, permissionsExplained = true, consented = true } = {}) {
   // Only on the first load: a restart of the app (a reload) must see the store as the app left it.
   if (seenGuide)
     await page.addInitScript(() => {
@@ -19,6 +23,11 @@ export async function openApp(stack: Stack, page: Page, { seenGuide = true } = {
       window.sessionStorage.setItem('e2e-seeded', '1')
       window.localStorage.setItem('hmd:startPage', '1')
     })
+  // The app only ever adds to this record and a logout keeps it, so writing it on every load changes nothing.
+  if (permissionsExplained)
+    await page.addInitScript(() => window.localStorage.setItem('hmd:permissionsExplained', '["camera","contacts","location"]'))
+  // Kept the same way: no screen removes the choice.
+  if (consented) await page.addInitScript((version) => window.localStorage.setItem('hmd:privacyConsent', version), PRIVACY_POLICY_VERSION)
   await page.goto(stack.url)
   await screen(page, 'launch').waitFor()
 }
@@ -28,8 +37,8 @@ export async function openApp(stack: Stack, page: Page, { seenGuide = true } = {
  * Takes the test's `expect`: concurrent tests cannot poll with the global one.
  */
 export async function fillPersonalBasics(expectOf: ExpectStatic, form: Locator) {
-  // The position is looked up first, under a waiting indicator; without an AMap key there is no address for it.
-  await expectOf.poll(() => form.locator('input[name="position"]').inputValue()).toBe('定位发生不知错误')
+  // The position is looked up first, under a waiting indicator; the demo phone's address, cut to 12 characters.
+  await expectOf.poll(() => form.locator('input[name="position"]').inputValue()).toBe('浙江省杭州市西湖区文三路')
   await form.locator('input[name="name"]').fill('张三')
   await form.locator('input[name="sfz"]').fill('11010519491231002X')
   await form.locator('textarea[name="houseDetail"]').fill('浙江省杭州市西湖区文三路100号')

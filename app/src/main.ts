@@ -3,6 +3,7 @@ import './theme.css'
 import { createRuntime, LAUNCH_ID, LAUNCH_PAGE } from './runtime'
 import { loadDigest } from './common/NetUtil'
 import { AFTER_LOGIN, prefetchPages } from './pages'
+import { sparesData } from './platform/dataSaver'
 import { browserConfigMemory, loadConfig } from './platform/config'
 import { vantDialogs } from './platform/dialogs'
 import { capFocusZoom, inNativeShell, reopenApp, webDevice, type DeviceBridge } from './platform/device'
@@ -70,10 +71,10 @@ async function boot() {
   // The launch screen is the first paint: no slide, and no waiting indicator over an empty page.
   await runtime.stack.open(LAUNCH_PAGE, { id: LAUNCH_ID, slideMs: 0, waiting: false })
   // While the member types, fetch what a login needs next: the signing code, the tab container and its first tab.
-  // After the first paint, so that none of it delays the login screen.
+  // After the first paint, so that none of it delays the login screen; not at all where the phone spares data.
   whenIdle(() => {
     loadDigest().catch(() => undefined)
-    void prefetchPages(AFTER_LOGIN)
+    if (!sparesData()) void prefetchPages(AFTER_LOGIN)
     if (!startedOffline) void watchConnection()
     // The shell serves the app from the phone itself; benchmark builds measure the app without a worker.
     if (!shell && !__BENCH_HOOKS__ && !import.meta.env.DEV) registerServiceWorker()

@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import App from './App.vue'
 import { provideScreenContext, type Runtime } from './common/screen'
-import { createLocalStore } from './common/LocalStore'
+import { createLocalStore, type LocalStore } from './common/LocalStore'
 import { knownPage, LAUNCH_PAGE, loadPage } from './pages'
 import type { ClipboardProvider } from './platform/clipboard'
 import type { AppConfig } from './platform/config'
@@ -11,6 +11,7 @@ import type { FileOffers } from './platform/download'
 import type { HttpClient } from './platform/http'
 import type { ShareService } from './platform/share'
 import type { KeyValueStore } from './platform/store'
+import { documentTextSize, type TextSize } from './platform/textSize'
 import { webProviders } from './platform/webProviders'
 import { createWindowStack, type StackHooks } from './platform/windows/stack'
 import { ContextFactoryKey } from './platform/windows/keys'
@@ -37,11 +38,36 @@ export interface RuntimeParts {
   lastBackQuits?: boolean
   /** Where a fault of a screen's own code goes (a handler that threw); the console unless given. */
   reportError?: (error: unknown) => void
+  /** The phone's text size and the root's scale; the document's unless given. */
+  textSize?: TextSize
+}
+
+/** What 大字模式 multiplies the phone's own text size by. */
+export const LARGE_TEXT_FACTOR = 1.25
+
+/**
+ * The root's text scale follows the kept 大字模式 choice: set before the first screen, and again whenever the
+ * choice is written, so the switch and the next start cannot disagree.
+ */
+function followLargeText(store: LocalStore, textSize: TextSize): LocalStore {
+  const apply = () => textSize.apply(textSize.phoneScale() * (store.read('largeText') === '1' ? LARGE_TEXT_FACTOR : 1))
+  apply()
+  return {
+    ...store,
+    write(key, value) {
+      store.write(key, value)
+      if (key === 'largeText') apply()
+    },
+    remove(key) {
+      store.remove(key)
+      if (key === 'largeText') apply()
+    },
+  }
 }
 
 /** Wires one app: its window stack, store and providers, and the Vue app that renders the windows. */
 export function createRuntime(parts: RuntimeParts): { runtime: Runtime; app: VueApp } {
-  const store = createLocalStore(parts.backing)
+  const store = followLargeText(createLocalStore(parts.backing), parts.textSize ?? documentTextSize())
   const stack = createWindowStack({
     loadPage: parts.pages?.loadPage ?? loadPage,
     knownPage: parts.pages?.knownPage ?? knownPage,

@@ -5,6 +5,7 @@ import Landing from '../src/index/Landing.vue'
 import { createLocalStore } from '../src/common/LocalStore'
 import { createNetUtil, loadDigest } from '../src/common/NetUtil'
 import { memoryStore } from '../src/platform/store'
+import { CONSENTED } from '../src/common/privacyConsent'
 import { fakeDialogs, fakeService, mountScreen, testConfig, type Harness, type MountOptions, type Scripted } from './harness'
 
 /**
@@ -67,6 +68,7 @@ const ROWS: Row[] = [
   {
     control: '下一步 of the phone entry',
     page: 'index',
+    options: { store: CONSENTED },
     fill: (h) => typeAll(h, { phone: '13800138000' }),
     target: '.phone-entry__next',
     endpoint: 'appRegister/isRegister.do',
@@ -78,7 +80,7 @@ const ROWS: Row[] = [
     options: { id: 'register' },
     fill: async (h) => {
       await typeAll(h, account)
-      await h.click('.account-form__agreement')
+      await h.click('.account-form__consent')
     },
     target: '.account-form__submit',
     endpoint: 'appRegister/appRegisterUser.do',

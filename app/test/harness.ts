@@ -324,9 +324,10 @@ export async function mountScreen(page: string, options: MountOptions = {}) {
     share: options.share ?? { getServices: () => Promise.resolve([]) },
     clipboard: options.clipboard ?? { writeText: () => Promise.resolve(false) },
     download: {
+      // Saved as a download, as a browser without a share sheet does; a test may answer otherwise (vi.spyOn).
       offer: (fileName, type, text) => {
         offers.push({ fileName, type, text })
-        return Promise.resolve()
+        return Promise.resolve('saved' as const)
       },
     },
     inApp: true,

@@ -25,6 +25,7 @@
  *   IMAGE_CODE_KEYS_PER_ADDRESS  live image-code keys one client address keeps; its own oldest give way (50)
  *   UPLOAD_BYTES_PER_ADDRESS     bytes of pictures uploaded without a login that one client address may have stored (64 MiB)
  *   MEMBER_UPLOAD_BYTES          bytes of pictures one member may have stored (64 MiB)
+ *   IMAGE_HOSTS          hosts besides the service's own that pictures of its texts may come from, comma-separated (none)
  */
 import { buildServer } from './server'
 import type { DemoPasswordState } from './seed'
@@ -79,6 +80,7 @@ async function main(): Promise<void> {
     distDir: env.DIST_DIR || './dist',
     publicUrl: env.PUBLIC_URL || `http://${reachableHost}:${listenPort}/`,
     settings,
+    imageHosts: (env.IMAGE_HOSTS ?? '').split(',').map((host) => host.trim()).filter((host) => host !== ''),
     logger: { level: 'warn' },
     onDemoMember: (state) => {
       demoPassword = state
@@ -103,7 +105,9 @@ async function main(): Promise<void> {
 
   const address = await app.listen({ host, port: listenPort })
   console.log(`禾沐贷 demo service listening on ${address}`)
-  console.log(`app: ${env.PUBLIC_URL || `http://${reachableHost}:${listenPort}/`}`)
+  const appAddress = env.PUBLIC_URL || `http://${reachableHost}:${listenPort}/`
+  console.log(`app: ${appAddress}`)
+  if (demo) console.log(`demo console (codes, reviews, payouts, the clock): ${new URL('dev/', appAddress).href}`)
   if (warning) console.warn(warning)
   if (demo && demoPassword === 'seeded') console.log(`demo member: ${settings.demoMobile} / ${settings.demoPassword}`)
   else if (demo) {

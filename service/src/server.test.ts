@@ -22,6 +22,8 @@ describe('/config.json', () => {
     [{ demo: true }, { device: 'demo' }],
     [{ demo: false }, {}],
     [{ demo: false, settings: { allowInsecureHttp: true } }, { allowInsecureHttp: true }],
+    [{ demo: false, imageHosts: ['IMG.example.cn', 'cdn.example.com'] }, { imageHosts: ['img.example.cn', 'cdn.example.com'] }],
+    [{ demo: false, imageHosts: [] }, {}],
   ])('answers the service’s own addresses with %j', async (options, extra) => {
     const { app } = await startService({ ...options, publicUrl: 'https://demo.example.com/hemu' })
     const response = await app.inject({ method: 'GET', url: '/config.json' })
@@ -33,6 +35,12 @@ describe('/config.json', () => {
       baseUrlDownload: 'https://demo.example.com/hemu/',
       ...extra,
     })
+  })
+})
+
+describe('picture hosts', () => {
+  it.each([['https://img.example.cn'], ['img.example.cn:8443'], ['img example.cn'], ['img.example.cn/']])('refuses %s at start', async (host) => {
+    await expect(startService({ imageHosts: [host] })).rejects.toThrow(/IMAGE_HOSTS must be host names/)
   })
 })
 

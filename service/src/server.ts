@@ -50,6 +50,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger']
   /** Told at start in demo mode whether the demo password is still the seeded one. */
   onDemoMember?: (state: DemoPasswordState) => void
+  /** Hosts besides the service's own that pictures of its texts may come from; the app is told them in config.json. */
+  imageHosts?: readonly string[]
 }
 
 function checkSettings(settings: Settings): void {
@@ -95,6 +97,13 @@ function checkSettings(settings: Settings): void {
   if (settings.creditLimitYuan > 1e9) throw new Error(`creditLimitYuan must be at most 1000000000, got ${settings.creditLimitYuan}`)
 }
 
+const HOST_NAME = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/i
+
+function checkImageHosts(hosts: readonly string[]): string[] {
+  for (const host of hosts) if (!HOST_NAME.test(host)) throw new Error(`IMAGE_HOSTS must be host names, got "${host}"`)
+  return hosts.map((host) => host.toLowerCase())
+}
+
 function normalisePublicUrl(text: string): string {
   let url: URL
   try {
@@ -127,6 +136,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const settings: Settings = { ...defaultSettings, ...opts.settings }
   checkSettings(settings)
   const publicUrl = normalisePublicUrl(opts.publicUrl)
+  const imageHosts = checkImageHosts(opts.imageHosts ?? [])
 
   mkdirSync(opts.dataDir, { recursive: true })
   const db = openDatabase(join(opts.dataDir, 'service.db'))
@@ -196,6 +206,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       baseUrlDownload: publicUrl,
       ...(opts.demo ? { device: 'demo' } : {}),
       ...(settings.allowInsecureHttp ? { allowInsecureHttp: true } : {}),
+      ...(imageHosts.length > 0 ? { imageHosts } : {}),
     }
     app.get('/config.json', async (_request, reply) => reply.header('Cache-Control', 'no-cache').send(config))
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, type Harness } from '../../test/harness'
+import { CONSENTED } from '../common/privacyConsent'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -18,7 +19,7 @@ describe('phone entry', () => {
     [1, 'LoginRegister/login', 'login'],
     [0, 'LoginRegister/register', 'register'],
   ])('answer %i stores the number and opens %s under id %s', async (resCode, page, id) => {
-    h = await mountScreen('index', { realPages: [page], answers: { 'appRegister/isRegister.do': { json: { resCode, resDesc: '' } } } })
+    h = await mountScreen('index', { store: CONSENTED, realPages: [page], answers: { 'appRegister/isRegister.do': { json: { resCode, resDesc: '' } } } })
     await h.type('input[name="phone"]', '13800138000')
     await h.click('下一步')
     expect(h.service.sent('appRegister/isRegister.do')[0]!.fields.mobile).toBe('13800138000')
@@ -30,7 +31,7 @@ describe('phone entry', () => {
   })
 
   it('shows resDesc of another code and still stores the number', async () => {
-    h = await mountScreen('index', { answers: { 'appRegister/isRegister.do': { json: { resCode: 2, resDesc: '系统繁忙' } } } })
+    h = await mountScreen('index', { store: CONSENTED, answers: { 'appRegister/isRegister.do': { json: { resCode: 2, resDesc: '系统繁忙' } } } })
     await h.type('input[name="phone"]', '13800138000')
     await h.click('下一步')
     expect(h.dialogs.texts()).toEqual(['系统繁忙'])
@@ -38,9 +39,10 @@ describe('phone entry', () => {
   })
 
   it('stores nothing when the request fails', async () => {
-    h = await mountScreen('index', { answers: { 'appRegister/isRegister.do': 'network' } })
+    h = await mountScreen('index', { store: CONSENTED, answers: { 'appRegister/isRegister.do': 'network' } })
     await h.type('input[name="phone"]', '13800138000')
     await h.click('下一步')
+    expect(h.service.sent('appRegister/isRegister.do')).toHaveLength(1)
     expect(h.store.get('toIndexPhoneNumber')).toBeNull()
     expect(h.dialogs.log).toEqual([])
   })

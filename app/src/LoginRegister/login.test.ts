@@ -2,13 +2,15 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountScreen, type Harness, type MountOptions } from '../../test/harness'
 import { passwordDigest } from '../common/digest'
+import { CONSENTED } from '../common/privacyConsent'
 
 let h: Harness
 afterEach(() => h?.unmount())
 // The guide's code loads on demand; have it fetched once so the fake clock is all that matters.
 beforeAll(() => import('./launchGuide/LaunchGuide.vue'))
 
-const seen = { startPage: '1' }
+// A later start: the guide has been seen and the privacy policy agreed to.
+const seen = { startPage: '1', ...CONSENTED }
 const open = (options: MountOptions = {}) => mountScreen('LoginRegister/login', options)
 
 async function fill(phone: string, password: string) {

@@ -138,7 +138,7 @@ describe('registration form', () => {
     await fill({})
     input('phone').dispatchEvent(new Event('blur'))
     await h.flush()
-    await h.click('.account-form__agreement')
+    await h.click('.account-form__consent')
     await h.click('立即注册')
     const [req] = h.service.sent('appRegister/appRegisterUser.do')
     expect(req!.entries.slice(0, 9)).toEqual([
@@ -166,7 +166,7 @@ describe('registration form', () => {
   ])('leaves the member registered on the form when the automatic login is %s', async (_n, loginAnswer, texts) => {
     h = await open({ 'appRegister/appRegisterUser.do': ok(), 'appLogin/login.do': loginAnswer })
     await fill({})
-    await h.click('.account-form__agreement')
+    await h.click('.account-form__consent')
     await h.click('立即注册')
     await closeAlert()
     expect(h.dialogs.texts()).toEqual(texts)
@@ -179,7 +179,7 @@ describe('registration form', () => {
   it('shows a refused registration and keeps the form and the image code', async () => {
     h = await open({ 'appRegister/appRegisterUser.do': { json: { resCode: 1, resDesc: '短信验证码错误' } } })
     await fill({})
-    await h.click('.account-form__agreement')
+    await h.click('.account-form__consent')
     const picture = (h.$('.account-code__picture') as HTMLImageElement).getAttribute('src')
     await h.click('立即注册')
     expect(h.dialogs.texts()).toEqual(['短信验证码错误'])
@@ -187,30 +187,57 @@ describe('registration form', () => {
     expect((h.$('.account-code__picture') as HTMLImageElement).getAttribute('src')).toBe(picture)
   })
 
-  it('toggles the agreement when its link opens the agreement', async () => {
+  it.each([
+    ['the mark', '.account-form__agreement .van-icon'],
+    ['its text', '请阅读并同意'],
+  ])('ticks and unticks the agreement by a tap on %s', async (_n, target) => {
     h = await open()
-    await h.click('.account-form__link')
-    expect(h.$('.account-form__agreement')!.getAttribute('aria-checked')).toBe('true')
+    const mark = () => h.$('[role="checkbox"]')!.getAttribute('aria-checked')
+    expect(mark()).toBe('false')
+    await h.click(target)
+    expect(mark()).toBe('true')
+    await h.click(target)
+    expect(mark()).toBe('false')
+  })
+
+  it('leaves the agreement as it was when its link opens the agreement, ticked or not', async () => {
+    h = await open()
+    const mark = () => h.$('[role="checkbox"]')!.getAttribute('aria-checked')
+    await h.click('《注册协议》')
     expect(h.openIds()).toContain('registerAgreement')
+    expect(mark()).toBe('false')
+    await h.click('.account-form__consent')
+    await h.click('《注册协议》')
+    expect(mark()).toBe('true')
+  })
+
+  it('sends nothing after the agreement was only read', async () => {
+    h = await open({ 'appRegister/appRegisterUser.do': ok() })
+    await fill({})
+    await h.click('《注册协议》')
+    await h.click('立即注册')
+    expect(h.dialogs.texts()).toEqual(['请同意注册协议'])
+    expect(h.service.sent('appRegister/appRegisterUser.do')).toEqual([])
   })
 })
 
 describe('registration agreement', () => {
-  it('asks for type 0 with empty id and day, and shows the text formatted under a waiting indicator', async () => {
+  it('asks for type 0 with empty id and day, and shows the text formatted once it has loaded', async () => {
     h = await mountScreen('LoginRegister/registerAgreement', { id: 'registerAgreement', answers: { 'appRegister/protocl.do': ok({ data: '&lt;h3&gt;总则&lt;/h3&gt;&lt;p&gt;本协议&lt;/p&gt;' }) } })
     const [req] = h.service.sent('appRegister/protocl.do')
     expect(req!.entries.slice(0, 3)).toEqual([['type', '0'], ['id', ''], ['day', '']])
-    expect(h.dialogs.log.filter((d) => d.kind === 'waiting').map((d) => d.open)).toEqual([false])
+    expect(h.text()).not.toContain('加载中')
     expect(h.text()).toContain('总则')
   })
 
-  it('keeps the waiting indicator up without an answer, until the member goes back', async () => {
+  // The loading word is the screen's own, not the platform's indicator over the whole app, so going back always works.
+  it('keeps saying 加载中 without an answer, until the member goes back', async () => {
     h = await mountScreen('LoginRegister/registerAgreement', { id: 'registerAgreement', params: { id: '7', day: '14' }, answers: { 'appRegister/protocl.do': 'timeout' } })
     expect(h.service.sent('appRegister/protocl.do')[0]!.fields).toMatchObject({ id: '7', day: '14' })
-    const waiting = h.dialogs.log.find((d) => d.kind === 'waiting')!
-    expect(waiting.open).toBe(true)
+    expect(h.$('[role="status"]')!.textContent).toContain('加载中')
+    expect(h.dialogs.log.filter((d) => d.kind === 'waiting')).toEqual([])
     h.stack.back()
     await h.flush()
-    expect(waiting.open).toBe(false)
+    expect(h.openIds()).not.toContain('registerAgreement')
   })
 })

@@ -158,4 +158,29 @@ describe('bill overview', () => {
     expect(text).toContain('1\\,057.50')
     expect(h.requests.length).toBe(before)
   })
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['handed to the share sheet', () => Promise.resolve('shared'), '已加入日历，将在最晚应还时间的前一天提醒您'],
+    ['saved as a download', () => Promise.resolve('saved'), '日历提醒已下载，打开即可加入日历，将在最晚应还时间的前一天提醒您'],
+    ['turned down at the share sheet', () => Promise.resolve('cancelled'), '未加入日历：您取消了添加'],
+    ['impossible on the phone', () => Promise.resolve('unavailable'), '未加入日历：本机无法添加日历提醒'],
+    ['broken on the way', () => Promise.reject(new Error('quota')), '未加入日历：添加失败，请稍后重试'],
+  ])('says what became of the event when it was %s', async (_name, outcome, toast) => {
+    h = await open([bill()])
+    vi.spyOn(h.runtime.download, 'offer').mockImplementation(outcome as never)
+    await h.click('加入日历')
+    expect(h.dialogs.texts('toast')).toEqual([toast])
+  })
+
+  it('offers the event once while the phone is still answering', async () => {
+    h = await open([bill()])
+    let answer: (outcome: 'shared') => void = () => {}
+    const offer = vi.spyOn(h.runtime.download, 'offer').mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    await h.click('加入日历')
+    await h.click('加入日历')
+    expect(offer).toHaveBeenCalledTimes(1)
+    answer('shared')
+    await h.flush()
+    expect(h.dialogs.texts('toast')).toHaveLength(1)
+  })
 })

@@ -1,58 +1,13 @@
 import { readNumber } from '../common/numbers'
 import { money, NO_AMOUNT, numberText } from '../common/format'
 import { fenOf, sumFen } from '../common/money'
-import { isRecord, type JsonRecord } from '../common/types'
+import { periodCost } from '../common/billRecords'
+import type { JsonRecord } from '../common/types'
 
-/** One open bill as the service sends it, plus the amount due worked out on arrival. */
-export type BillRecord = JsonRecord & { theCurrentBill: number }
+// The bill figures 首页 shows as well live in common/.
+export { amountDue, billListQuery, billsOf, periodCost, type BillRecord, type PeriodCost } from '../common/billRecords'
 
-const isOverdue = (record: JsonRecord) => readNumber(record.isOverDue) === 1
 const canPay = (record: JsonRecord) => readNumber(record.canPay) === 1
-
-/** What paying a period costs, part by part, in fen (null: the answer gave nothing readable). */
-export interface PeriodCost {
-  principal: number | null
-  interest: number | null
-  fee: number | null
-  /** Overdue fee and penalty: counted only while the bill is overdue, as only then are they charged. */
-  overdueFee: number | null
-  penalty: number | null
-  overdue: boolean
-  /** The sum of the parts counted; null when one of them is unreadable. */
-  total: number | null
-}
-
-/**
- * Principal, the term's interest and fee, and when overdue the overdue fee and the penalty: what the payment page
- * will charge for the period. A fee the service leaves out counts as none.
- */
-export function periodCost(record: JsonRecord): PeriodCost {
-  const overdue = isOverdue(record)
-  const principal = fenOf(record.thisTermAmount)
-  const interest = fenOf(record.sDRepayInterest)
-  const fee = record.mngFee === undefined ? 0 : fenOf(record.mngFee)
-  const overdueFee = fenOf(record.overdueInterest)
-  const penalty = fenOf(record.demurrage)
-  const total = sumFen(overdue ? [principal, interest, fee, overdueFee, penalty] : [principal, interest, fee])
-  return { principal, interest, fee, overdueFee, penalty, overdue, total }
-}
-
-/** The amount due in yuan (NaN when unreadable), as the bill record carries it to the screens that follow. */
-export function amountDue(record: JsonRecord): number {
-  const { total } = periodCost(record)
-  return total === null ? NaN : total / 100
-}
-
-/** The bills of an answer, each with its amount due; anything that is not a list of records gives none. */
-export function billsOf(data: unknown): BillRecord[] {
-  if (!Array.isArray(data)) return []
-  return data.filter(isRecord).map((record) => ({ ...record, theCurrentBill: amountDue(record) }))
-}
-
-/** The address parameter of the bill list: the time in whole seconds keeps every load's address its own. */
-export function billListQuery(nowMs: number): string {
-  return `newDate=${Math.floor(nowMs / 1000) * 1000}`
-}
 
 /** The buttons of one bill page, top to bottom. */
 export function billButtons(record: JsonRecord): string[] {

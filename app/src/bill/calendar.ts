@@ -1,4 +1,5 @@
 import { NO_AMOUNT, toFixed2 } from '../common/format'
+import type { ScreenContext } from '../common/screen'
 import { textOf, type JsonRecord } from '../common/types'
 
 /** Bills fall due in China time, whatever zone the phone is set to. */
@@ -95,4 +96,22 @@ export function billCalendarEvent(bill: JsonRecord & { theCurrentBill: number },
     'END:VCALENDAR',
   ]
   return { fileName: `hemudai-bill-${due.slice(0, 8)}.ics`, text: lines.map(foldLine).join('\r\n') + '\r\n' }
+}
+
+/** What the phone made of the event, as the platform answers; 'failed' when the offer itself broke. */
+export type CalendarOutcome = Awaited<ReturnType<ScreenContext['download']['offer']>> | 'failed'
+
+const REMINDER = '将在最晚应还时间的前一天提醒您'
+
+const OUTCOME_TEXTS: Record<CalendarOutcome, string> = {
+  shared: `已加入日历，${REMINDER}`,
+  saved: `日历提醒已下载，打开即可加入日历，${REMINDER}`,
+  cancelled: '未加入日历：您取消了添加',
+  unavailable: '未加入日历：本机无法添加日历提醒',
+  failed: '未加入日历：添加失败，请稍后重试',
+}
+
+/** The toast after 加入日历: what happened, and when the reminder comes. */
+export function calendarOutcomeText(outcome: CalendarOutcome): string {
+  return OUTCOME_TEXTS[outcome]
 }

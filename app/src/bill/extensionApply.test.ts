@@ -123,8 +123,11 @@ describe('extension application', () => {
 })
 
 describe('extension agreement', () => {
-  it('asks for the agreement of the loan and term under a waiting indicator and shows its text', async () => {
-    h = await mountScreen('bill/extensionApplyAgreement', { params: { id: 7, day: 7 }, answers: { 'appRegister/protocl.do': { json: { data: '&lt;b&gt;展期&lt;/b&gt;条款' } } } })
+  const agreement = (answer: Scripted) => mountScreen('bill/extensionApplyAgreement', { params: { id: 7, day: 7 }, answers: { 'appRegister/protocl.do': answer } })
+  const platformWaiting = () => h.dialogs.log.filter((d) => d.kind === 'waiting')
+
+  it('asks for the agreement of the loan and term and shows its text', async () => {
+    h = await agreement({ json: { data: '&lt;b&gt;展期&lt;/b&gt;条款' } })
     expect(h.service.sent('appRegister/protocl.do')[0]!.entries.slice(0, 3)).toEqual([
       ['type', '0'],
       ['id', '7'],
@@ -132,7 +135,26 @@ describe('extension agreement', () => {
     ])
     expect(h.stack.entry(h.id)!.title).toBe('展期申请协议')
     expect(h.$('.rich-text')!.textContent).toContain('展期条款')
-    expect(h.dialogs.log.filter((d) => d.kind === 'waiting')).toHaveLength(1)
-    expect(h.dialogs.log.filter((d) => d.kind === 'waiting' && d.open)).toHaveLength(0)
+    expect(h.text()).not.toContain('加载中')
+  })
+
+  // The platform's indicator covers the whole app and takes every touch: the back arrow and the edge swipe would not reach the screen.
+  it('says 加载中 in its own body while the text loads, with nothing over the app, and closes by its back arrow', async () => {
+    h = await agreement('never')
+    expect(h.$('[role="status"]')!.textContent).toContain('加载中')
+    expect(platformWaiting()).toEqual([])
+    await h.click('[aria-label="返回"]')
+    expect(h.openIds()).not.toContain(h.id)
+  })
+
+  it.each<[string, Scripted]>([
+    ['a time-out', 'timeout'],
+    ['a lost connection', 'network'],
+    ['a server error', { status: 502 }],
+  ])('tells a load that ends in %s as the loan agreement does', async (_name, answer) => {
+    h = await agreement(answer)
+    expect(h.$('[role="alert"]')!.textContent).toBe('协议加载失败，请返回后重试。')
+    expect(h.text()).not.toContain('加载中')
+    expect(platformWaiting()).toEqual([])
   })
 })

@@ -11,14 +11,27 @@ export const StoreKeys = {
   otherRelative: 'otherRelative',
   loanDetailInfo: 'loanDetailInfo',
   perInfoId: 'perInfoId',
+  /** '1' while 大字模式 is on. */
+  largeText: 'largeText',
+  /** JSON list of the permission kinds whose use the member has had explained and agreed to go on with. */
+  permissionsExplained: 'permissionsExplained',
+  /** JSON record of member id → ids of the coupons 首页 has announced to that member. */
+  seenCoupons: 'seenCoupons',
+  /** The version of the privacy policy the person at this phone agreed to. */
+  privacyConsent: 'privacyConsent',
 } as const
 
 export type StoreKey = keyof typeof StoreKeys
+
+/** The phone's own settings rather than the member's: a logout keeps them. */
+// seenCoupons is kept per member, so that logging out and in again does not announce the same coupons anew.
+export const DEVICE_KEYS: readonly StoreKey[] = ['largeText', 'permissionsExplained', 'seenCoupons', 'privacyConsent']
 
 export interface LocalStore {
   read(key: StoreKey): string | null
   write(key: StoreKey, value: string): void
   remove(key: StoreKey): void
+  /** Forgets everything but the device's own settings (DEVICE_KEYS). */
   clear(): void
 }
 
@@ -27,7 +40,14 @@ export function createLocalStore(backing: KeyValueStore): LocalStore {
     read: (key) => backing.get(StoreKeys[key]),
     write: (key, value) => backing.set(StoreKeys[key], value),
     remove: (key) => backing.remove(StoreKeys[key]),
-    clear: () => backing.clear(),
+    clear() {
+      const kept = DEVICE_KEYS.flatMap((key) => {
+        const value = backing.get(StoreKeys[key])
+        return value === null ? [] : [[StoreKeys[key], value] as const]
+      })
+      backing.clear()
+      for (const [key, value] of kept) backing.set(key, value)
+    },
   }
 }
 

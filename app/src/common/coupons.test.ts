@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { couponStamp, faceValue, isUsableCoupon, splitCoupons, usableCount, wholeYuan } from './coupons'
+import { couponStamp, faceValue, isUnusableCoupon, isUsableCoupon, splitCoupons, usableCount, wholeYuan } from './coupons'
 import { friend } from './api/friend'
 
 // Coupons as the screens get them: through the tickets answer's decoder.
@@ -8,16 +8,24 @@ const coupon = (fields: Record<string, unknown>) => coupons([{ freeTicketsId: 1,
 
 describe('coupons', () => {
   it.each([
-    [{ useStatu: 0, isOverdue: 0 }, true, null],
-    [{ useStatu: '0', isOverdue: '0' }, true, null],
-    [{ useStatu: 0, isOverdue: 1 }, false, 'expired'],
-    [{ useStatu: 1, isOverdue: 0 }, false, 'used'],
-    [{ useStatu: 1, isOverdue: 1 }, false, 'used'],
-    [{ useStatu: 0 }, false, null],
-    [{ useStatu: 'x', isOverdue: 0 }, false, null],
-  ])('reads %o as usable %s with stamp %s', (fields, usable, stamp) => {
-    expect(isUsableCoupon(coupon(fields))).toBe(usable)
-    expect(couponStamp(coupon(fields))).toBe(stamp)
+    [{ useStatu: 0, isOverdue: 0 }, 'usable', null],
+    [{ useStatu: '0', isOverdue: '0' }, 'usable', null],
+    [{ useStatu: 0, isOverdue: 1 }, 'unusable', 'expired'],
+    [{ useStatu: 1, isOverdue: 0 }, 'unusable', 'used'],
+    [{ useStatu: 1, isOverdue: 1 }, 'unusable', 'used'],
+    [{ useStatu: 1 }, 'unusable', 'used'],
+    [{ useStatu: 0 }, null, null],
+    [{ useStatu: 'x', isOverdue: 0 }, null, null],
+    [{ useStatu: 2, isOverdue: 0 }, null, null],
+    [{ useStatu: 2, isOverdue: 1 }, null, 'expired'],
+    [{ useStatu: -1, isOverdue: 0 }, null, null],
+  ])('puts %o in the %s group with stamp %s', (fields, group, stamp) => {
+    const read = coupon(fields)
+    const { usable, unusable } = splitCoupons([read])
+    expect(usable.length > 0 ? 'usable' : unusable.length > 0 ? 'unusable' : null).toBe(group)
+    expect(isUsableCoupon(read)).toBe(group === 'usable')
+    expect(isUnusableCoupon(read)).toBe(group === 'unusable')
+    expect(couponStamp(read)).toBe(stamp)
   })
 
   it('counts only usable coupons and keeps the service order in both groups', () => {
@@ -26,6 +34,7 @@ describe('coupons', () => {
       { freeTicketsId: 2, useStatu: 0, isOverdue: 1 },
       { freeTicketsId: 3, useStatu: 1, isOverdue: 0 },
       { freeTicketsId: 4, useStatu: 0, isOverdue: 0 },
+      { freeTicketsId: 5, useStatu: 2, isOverdue: 0 },
       'junk',
     ])
     expect(usableCount(list)).toBe(2)

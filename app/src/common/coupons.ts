@@ -21,10 +21,22 @@ export function couponStamp(coupon: Flags): CouponStamp {
   return null
 }
 
+/**
+ * Not usable: used, or unused and expired. A coupon whose flags say neither (a use state other than 0 or 1, an
+ * unreadable expiry on an unused one) is in no group: listing it as spent would tell the member something the
+ * service did not say.
+ */
+export function isUnusableCoupon(coupon: Flags): boolean {
+  return coupon.useStatu === 1 || (coupon.useStatu === 0 && coupon.isOverdue === 1)
+}
+
 export function splitCoupons<C extends Flags>(coupons: readonly C[]): { usable: C[]; unusable: C[] } {
   const usable: C[] = []
   const unusable: C[] = []
-  for (const coupon of coupons) (isUsableCoupon(coupon) ? usable : unusable).push(coupon)
+  for (const coupon of coupons) {
+    if (isUsableCoupon(coupon)) usable.push(coupon)
+    else if (isUnusableCoupon(coupon)) unusable.push(coupon)
+  }
   return { usable, unusable }
 }
 

@@ -1,29 +1,31 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { createImageSlot, SLOT_SHEET_TITLE, storedPictureAddress } from './imageSlot'
+import { createImageSlot, SLOT_CAMERA_LATER, SLOT_SHEET_TITLE, storedPictureAddress } from './imageSlot'
 import { createNetUtil, loadDigest } from './NetUtil'
 import { createLocalStore } from './LocalStore'
 import { memoryStore } from '../platform/store'
 import { fakeDevice, fakeDialogs, fakeService, settle, testConfig, type Scripted } from '../../test/harness'
 
-function setUp() {
+/** A phone on which the camera's use was explained before, unless a test says otherwise. */
+function setUp(stored: Record<string, string> = { permissionsExplained: '["camera"]' }) {
   const service = fakeService()
   const dialogs = fakeDialogs()
   const device = fakeDevice()
+  const store = createLocalStore(memoryStore({ memberId: 'M1', token: 'T1', ...stored }))
   const net = createNetUtil({
-    store: createLocalStore(memoryStore({ memberId: 'M1', token: 'T1' })),
+    store,
     http: service.http,
     baseUrl: testConfig.baseUrl,
     inApp: true,
     alert: (text) => void dialogs.dialogs.alert(text),
     openEntryPage: () => {},
   })
-  const context = { net, dialogs: dialogs.dialogs, device, config: testConfig }
+  const context = { net, dialogs: dialogs.dialogs, device, config: testConfig, store }
   const make = () => {
     const slot = createImageSlot(context)
     slot.setEditable(true)
     return slot
   }
-  return { service, dialogs, device, make }
+  return { service, dialogs, device, store, make }
 }
 
 const stored = (url: string): Scripted => ({ json: { resCode: 0, resDesc: '上传成功', data: { sResultInfo: 'https://svc.test/api/files/', url } } })
@@ -82,6 +84,54 @@ describe('image slot', () => {
     await settle()
     expect(service.sent('upload/upload.do')).toEqual([])
     expect(slot.state.storedAddress).toBe('uploads/old.png')
+  })
+
+  it('explains the camera before the first photo on the phone, asks for it only after 继续, and not again', async () => {
+    const { dialogs, device, store, make } = setUp({})
+    const slot = make()
+    device.nextPicture('blob:a', { width: 4, height: 3 })
+    device.nextPicture('blob:b', { width: 4, height: 3 })
+    const tapped = slot.pick()
+    await settle()
+    dialogs.last()!.answer(0)
+    await settle()
+    expect(dialogs.last()).toMatchObject({ kind: 'confirm', title: '使用相机', buttons: ['暂不', '继续'] })
+    expect(device.picked).toEqual([])
+    dialogs.last()!.answer('继续')
+    await tapped
+    expect(device.picked).toEqual(['camera'])
+    expect(store.read('permissionsExplained')).toBe('["camera"]')
+    const again = slot.pick()
+    await settle()
+    dialogs.last()!.answer(0)
+    await again
+    expect(device.picked).toEqual(['camera', 'camera'])
+    expect(dialogs.log.map((d) => d.kind)).toEqual(['sheet', 'confirm', 'sheet'])
+  })
+
+  it.each([
+    ['暂不', '暂不'],
+    ['a dismissal', null],
+  ])('keeps the slot as it was after %s, says how to go on, and explains again next time', async (_n, choice) => {
+    const { service, dialogs, device, store, make } = setUp({})
+    const slot = make()
+    slot.updateImgs('uploads/old.png')
+    const tapped = slot.pick()
+    await settle()
+    dialogs.last()!.answer(0)
+    await settle()
+    dialogs.last()!.answer(choice)
+    await tapped
+    expect(device.picked).toEqual([])
+    expect(service.sent('upload/upload.do')).toEqual([])
+    expect(slot.state).toMatchObject({ storedAddress: 'uploads/old.png', preview: 'https://svc.test/api/files/uploads/old.png' })
+    expect(dialogs.texts('toast')).toEqual([SLOT_CAMERA_LATER])
+    expect(store.read('permissionsExplained')).toBeNull()
+    void slot.pick()
+    await settle()
+    dialogs.last()!.answer(0)
+    await settle()
+    expect(dialogs.last()).toMatchObject({ kind: 'confirm', title: '使用相机' })
   })
 
   it('takes no photo while it is not editable', async () => {
@@ -197,6 +247,28 @@ describe('image slot', () => {
     expect(slot.filled.value).toBe(false)
     slot.updateImgs('')
     expect(slot.filled.value).toBe(false)
+  })
+
+  it('tells a photo the member took from a picture shown from the service, and shows a taken one again without an upload', async () => {
+    const { service, device, make } = setUp()
+    const [first, second] = [make(), make()]
+    first!.updateImgs('uploads/stored.png')
+    expect(first!.taken()).toBeNull()
+    device.pictures['blob:a'] = { width: 4, height: 3 }
+    await first!.uploadHead('blob:a')
+    await settle()
+    expect(first!.taken()).toBeNull()
+    service.respond('upload/upload.do', stored('uploads/a.png'))
+    await settle()
+    const photo = first!.taken()
+    expect(photo).toEqual({ preview: 'blob:a', storedAddress: 'uploads/a.png' })
+    second!.restore(photo!)
+    expect(second!.state).toMatchObject({ preview: 'blob:a', uploading: false, done: true, storedAddress: 'uploads/a.png' })
+    expect(second!.filled.value).toBe(true)
+    expect(second!.taken()).toEqual(photo)
+    expect(service.sent('upload/upload.do')).toHaveLength(1)
+    second!.remove()
+    expect(second!.taken()).toBeNull()
   })
 
   it.each([

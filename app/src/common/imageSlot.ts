@@ -2,9 +2,12 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import { fittedPng, slotFit } from './image'
 import type { ScreenContext } from './screen'
 import { upload } from './api/upload'
+import { explainPermission } from './permissions'
 
 export const SLOT_SHEET_TITLE = '拍照请横向拍照，手机顶部朝左'
 export const SLOT_UPLOADING_TEXT = '上传中，请稍候···'
+/** Said when the member puts off the camera: the slot waits for another tap. */
+export const SLOT_CAMERA_LATER = '需要拍照时，再次点击照片框即可'
 
 export interface ImageSlotState {
   /** The picture shown: the local photo while and after its upload, or a stored picture's address. */
@@ -17,6 +20,14 @@ export interface ImageSlotState {
   storedAddress: string
   /** Whether a tap takes a new photo and the remove control shows. */
   editable: boolean
+  /** The picture is a photo the member took here and the service stored (not one shown from the service's record). */
+  taken: boolean
+}
+
+/** A photo the member took, enough to show it again as taken. */
+export interface TakenPhoto {
+  preview: string
+  storedAddress: string
 }
 
 export interface ImageSlot {
@@ -29,9 +40,13 @@ export interface ImageSlot {
   updateImgs(address: string): void
   remove(): void
   setEditable(editable: boolean): void
+  /** The photo the member took and the service stored; null for anything else. */
+  taken(): TakenPhoto | null
+  /** Shows a photo taken before as taken again, without a new upload. */
+  restore(photo: TakenPhoto): void
 }
 
-export type SlotContext = Pick<ScreenContext, 'net' | 'dialogs' | 'device' | 'config'>
+export type SlotContext = Pick<ScreenContext, 'net' | 'dialogs' | 'device' | 'config' | 'store'>
 
 /**
  * Where a stored picture can be loaded from. The service names stored pictures by a path below its files
@@ -52,7 +67,7 @@ export function getBase64Image(device: SlotContext['device'], path: string, stal
  * address of a picture it no longer shows.
  */
 export function createImageSlot(screen: SlotContext): ImageSlot {
-  const state = reactive<ImageSlotState>({ preview: '', uploading: false, done: false, storedAddress: '', editable: false })
+  const state = reactive<ImageSlotState>({ preview: '', uploading: false, done: false, storedAddress: '', editable: false, taken: false })
   let generation = 0
 
   function clear() {
@@ -61,6 +76,7 @@ export function createImageSlot(screen: SlotContext): ImageSlot {
     state.uploading = false
     state.done = false
     state.storedAddress = ''
+    state.taken = false
   }
 
   async function uploadHead(path: string) {
@@ -88,6 +104,7 @@ export function createImageSlot(screen: SlotContext): ImageSlot {
       state.uploading = false
       state.done = true
       state.storedAddress = url
+      state.taken = true
     })
   }
 
@@ -98,6 +115,7 @@ export function createImageSlot(screen: SlotContext): ImageSlot {
       if (!state.editable) return
       const choice = await screen.dialogs.actionSheet({ title: SLOT_SHEET_TITLE, actions: ['拍照'], cancel: '取消' })
       if (choice !== 0) return
+      if (!(await explainPermission(screen, 'camera', SLOT_CAMERA_LATER))) return
       const path = await screen.device.pickPicture('camera')
       if (path) await uploadHead(path)
     },
@@ -112,6 +130,15 @@ export function createImageSlot(screen: SlotContext): ImageSlot {
     remove: clear,
     setEditable(editable) {
       state.editable = editable
+    },
+    taken: () => (state.taken ? { preview: state.preview, storedAddress: state.storedAddress } : null),
+    restore(photo) {
+      clear()
+      if (photo.storedAddress === '') return
+      state.preview = photo.preview
+      state.done = true
+      state.storedAddress = photo.storedAddress
+      state.taken = true
     },
   }
   return slot

@@ -57,6 +57,18 @@ export const TEXTS = {
   declined: '请自行前往应用商城下载本应用',
 } as const
 
+/**
+ * What the friend and the inviter get, as the service grants it: a registration earns the new member a coupon, and a
+ * number proved on this page earns the inviter one, once per friend. Fixed here like every text of the page; the
+ * amounts and the validity are the service's coupon settings.
+ */
+export const REWARDS = {
+  title: '邀请福利',
+  friend: { who: '您', what: '注册禾沐贷即得20元免息券一张' },
+  inviter: { who: '邀请人', what: '您在本页验证手机号后，邀请人得10元免息券一张' },
+  note: '免息券自获得起30天内有效，提前还款时可用于抵扣利息，抵扣金额不超过应还利息，过期作废。',
+} as const
+
 /** The page address's parameters; a missing one reads as none and is sent empty. */
 export function invitationParams(search: string): { invitecode: string; type: string } {
   const query = new URLSearchParams(search)

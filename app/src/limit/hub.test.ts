@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HUB_GROUPS, noticeBefore, refusalOf, type HubRow } from './hub'
+import { HUB_GROUPS, noticeBefore, progressOf, refusalOf, type HubRow } from './hub'
 import { decodeAnswer } from '../common/api/decode'
 import { statusRecord } from '../../../wire/answers/indexFolder'
 import type { JsonRecord } from '../common/types'
@@ -63,5 +63,24 @@ describe('a tap on a row', () => {
     expect(noticeBefore(status({ certificationAttestStatu: '0' }), row('nameCertification'))).toBe('资料审核中')
     expect(noticeBefore(status({}), row('nameCertification'))).toBeNull()
     expect(noticeBefore(status({ certificationAttestStatu: 0 }), row('personalInfomation'))).toBeNull()
+  })
+})
+
+describe('progress toward a limit', () => {
+  const summary = (raw: JsonRecord) => {
+    const p = progressOf(status(raw))
+    return `${p.done}/${p.total}: ${p.left.map((row) => row.id).join(' ')}`
+  }
+
+  it.each<[string, JsonRecord, string]>([
+    ['an empty record', {}, '0/5: personalInfomation nameCertification bankCard adress phoneAuthorize'],
+    ['values written as text', { isImprovePersonalInfo: '2', isCertification: '3', bankStatus: '1', mobileDirectoryStatus: '1', isAuthorize4phone: '1' }, '5/5: '],
+    ['Taobao alone', { isAuthorize4taobao: 1 }, '0/5: personalInfomation nameCertification bankCard adress phoneAuthorize'],
+    ['everything but the carrier, running', { ...allDone, isAuthorize4phone: -1 }, '4/5: phoneAuthorize'],
+    ['a real name under review', { ...allDone, isCertification: 1 }, '4/5: nameCertification'],
+    ['a rejected real name', { ...allDone, isCertification: 2 }, '4/5: nameCertification'],
+    ['odd values', { isImprovePersonalInfo: 0, isCertification: 4, bankStatus: 2, mobileDirectoryStatus: -1, isAuthorize4phone: 2 }, '0/5: personalInfomation nameCertification bankCard adress phoneAuthorize'],
+  ])('counts the required items done for %s', (_n, record, expected) => {
+    expect(summary(record)).toBe(expected)
   })
 })

@@ -1,6 +1,10 @@
 import type { PageName } from '../common/screen'
 import { decodeAnswer, type Fit } from '../common/api/decode'
 import { statusRecord } from '../../../wire/answers/indexFolder'
+import { REQUIRED_ITEM_DONE } from '../common/creditItems'
+
+// The rule of which items a limit needs, and when each is done, is read outside the hub too.
+export { REQUIRED_ITEM_DONE, requiredItemsDone } from '../common/creditItems'
 
 /** The status record as decoded: each field one of its values, or null when the service sent none of them. */
 export type StatusRecord = Fit<typeof statusRecord>
@@ -27,6 +31,8 @@ export interface HubRow {
   params?(record: StatusRecord): Record<string, string>
   /** The row's own refusal, if any. */
   blocked?(record: StatusRecord): string | null
+  /** Not needed for a credit limit. */
+  optional?: true
 }
 
 const done: Status = { text: '已认证', tone: 'done' }
@@ -51,7 +57,7 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       icon: 'contact-o',
       page: 'limit/personalInfomation',
       id: 'personalInfomation',
-      status: (r) => (above0(r.isImprovePersonalInfo) ? done : notDone),
+      status: (r) => (REQUIRED_ITEM_DONE.personalInfomation(r) ? done : notDone),
       params: (r) => ({ isSatisfied: param(r, 'certificationAttestStatu'), isImprovePersonalInfo: param(r, 'isImprovePersonalInfo') }),
     },
     {
@@ -60,9 +66,8 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       page: 'limit/nameCertification',
       id: 'nameCertification',
       status: (r) => {
+        if (REQUIRED_ITEM_DONE.nameCertification(r)) return done
         switch (r.isCertification) {
-          case 3:
-            return done
           case 1:
             return { text: '审核中', tone: 'review' }
           case 2:
@@ -78,7 +83,7 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       icon: 'card',
       page: 'limit/bankCard',
       id: 'bankCard',
-      status: (r) => (r.bankStatus === 1 ? done : notDone),
+      status: (r) => (REQUIRED_ITEM_DONE.bankCard(r) ? done : notDone),
       blocked: (r) => (r.bankStatus === 1 ? '银行卡认证已通过！' : null),
     },
     {
@@ -86,7 +91,7 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       icon: 'phone-o',
       page: 'limit/adress',
       id: 'adress',
-      status: (r) => (r.mobileDirectoryStatus === 1 ? done : notDone),
+      status: (r) => (REQUIRED_ITEM_DONE.adress(r) ? done : notDone),
       blocked: (r) => (r.mobileDirectoryStatus === 1 ? '手机认证通讯录已通过！' : null),
     },
   ],
@@ -96,7 +101,7 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       icon: 'phone-circle-o',
       page: 'limit/phoneAuthorize',
       id: 'phoneAuthorize',
-      status: (r) => (r.isAuthorize4phone === 1 ? done : notDone),
+      status: (r) => (REQUIRED_ITEM_DONE.phoneAuthorize(r) ? done : notDone),
       blocked: collection('isAuthorize4phone', '运营商数据查询已通过！'),
     },
     {
@@ -106,9 +111,26 @@ export const HUB_GROUPS: readonly (readonly HubRow[])[] = [
       id: 'taobao',
       status: (r) => (above0(r.isAuthorize4taobao) ? { text: '已授权', tone: 'done' } : { text: '未授权', tone: 'none' }),
       blocked: collection('isAuthorize4taobao', '淘宝授权已通过！'),
+      optional: true,
     },
   ],
 ]
+
+/** What a credit limit needs: every item but the optional one, in the hub's order. */
+export const REQUIRED_ROWS: readonly HubRow[] = HUB_GROUPS.flat().filter((row) => !row.optional)
+
+export interface Progress {
+  done: number
+  total: number
+  /** The required items not done yet, under review or rejected ones among them. */
+  left: HubRow[]
+}
+
+/** How far the member is from a limit: an item counts once its row says it is done. */
+export function progressOf(record: StatusRecord): Progress {
+  const left = REQUIRED_ROWS.filter((row) => row.status(record).tone !== 'done')
+  return { done: REQUIRED_ROWS.length - left.length, total: REQUIRED_ROWS.length, left }
+}
 
 /** What a tap on the row meets first: the member's block (with the record's resDesc), then the row's own refusal. */
 export function refusalOf(record: StatusRecord, resDesc: string, row: HubRow): string | null {

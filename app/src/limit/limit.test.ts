@@ -37,7 +37,7 @@ describe('authentication hub', () => {
     h = await open(record({}))
     expect(h.$('.van-nav-bar__title')!.textContent).toBe('认证资料')
     expect(h.$('.van-nav-bar__left .van-icon-arrow-left')).toBeNull()
-    const groups = [...h.window()!.querySelectorAll('.hub__group')].map((g) => [...g.querySelectorAll('.van-cell__title')].map((t) => t.textContent))
+    const groups = [...h.window()!.querySelectorAll('.hub__group')].map((g) => [...g.querySelectorAll('.van-cell__title .hub__label')].map((t) => t.textContent))
     expect(groups).toEqual([
       ['个人资料', '实名认证', '银行卡认证', '手机通讯录认证'],
       ['运营商数据查询', '其他信息认证（选填）'],
@@ -185,5 +185,56 @@ describe('authentication hub', () => {
     await h.flush()
     expect(h.device.quits).toBe(1)
     expect(h.openIds()).toContain('limit/limit')
+  })
+})
+
+describe('progress toward a limit', () => {
+  /** What the progress card says, and which rows are marked as still needed. */
+  function progress() {
+    const bar = h.$('.hub__progress-bar')!
+    return {
+      count: h.$('.hub__progress-count')!.textContent,
+      bar: `${bar.getAttribute('aria-valuenow')}/${bar.getAttribute('aria-valuemax')} ${(h.$('.hub__progress-bar .van-progress__portion') as HTMLElement).style.width}`,
+      need: h.$('.hub__progress-need')!.textContent!.trim(),
+      marked: ROWS.filter((id) => h.$(`[data-row="${id}"] .hub__needed`)?.textContent === '必填'),
+    }
+  }
+
+  const REQUIRED = ['personalInfomation', 'nameCertification', 'bankCard', 'adress', 'phoneAuthorize']
+
+  it.each<[string, Scripted, { count: string; bar: string; need: string; marked: string[] }]>([
+    ['before the first answer', 'never', { count: '已完成 0/5 项', bar: '0/5 0%', need: '还需完成下方标有必填的 5 项，即可获得额度', marked: REQUIRED }],
+    [
+      'with nothing done but Taobao',
+      record({ isBlank: 1, isImprovePersonalInfo: 0, isCertification: 0, bankStatus: 0, mobileDirectoryStatus: 0, isAuthorize4phone: 0, isAuthorize4taobao: 1 }),
+      { count: '已完成 0/5 项', bar: '0/5 0%', need: '还需完成下方标有必填的 5 项，即可获得额度', marked: REQUIRED },
+    ],
+    [
+      'with some done, the real name under review, the carrier collecting',
+      record({ isBlank: 1, isImprovePersonalInfo: 1, isCertification: 1, certificationAttestStatu: 0, bankStatus: 1, isAuthorize4phone: -1 }),
+      { count: '已完成 2/5 项', bar: '2/5 40%', need: '还需完成下方标有必填的 3 项，即可获得额度', marked: ['nameCertification', 'adress', 'phoneAuthorize'] },
+    ],
+    [
+      'with the real name rejected, the rest done',
+      record({ ...allDone, isCertification: 2, certificationAttestStatu: 2 }),
+      { count: '已完成 4/5 项', bar: '4/5 80%', need: '还需完成下方标有必填的 1 项，即可获得额度', marked: ['nameCertification'] },
+    ],
+    [
+      'with every required item done, Taobao not',
+      record({ ...allDone, isAuthorize4taobao: 0 }),
+      { count: '已完成 5/5 项', bar: '5/5 100%', need: '必填项已全部完成，可到首页查看额度并借款', marked: [] },
+    ],
+  ])('counts and marks what is left %s', async (_n, answer, expected) => {
+    h = await open(answer)
+    expect(progress()).toEqual(expected)
+    expect(h.$('.hub__progress-optional')!.textContent).toBe('其他信息认证为选填项，不影响额度')
+  })
+
+  it('follows each new record', async () => {
+    h = await open(record({ isBlank: 1 }), record({ isBlank: 1, isImprovePersonalInfo: 1, mobileDirectoryStatus: 1 }))
+    expect(progress().count).toBe('已完成 0/5 项')
+    h.stack.fire('limit/limit', 'quest')
+    await h.flush()
+    expect(progress()).toMatchObject({ count: '已完成 2/5 项', marked: ['nameCertification', 'bankCard', 'phoneAuthorize'] })
   })
 })

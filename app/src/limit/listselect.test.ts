@@ -10,6 +10,8 @@ afterEach(() => {
 })
 
 const CHOOSER = 'limit/listselect'
+/** The address book and the position were explained on this phone before; the explanations are tested in permissionsAsked.test.ts. */
+const EXPLAINED = '["contacts","location"]'
 const OPENER = 'personalInfomation'
 const contact = (displayName: string, ...numbers: string[]): PhoneContact => ({ displayName, phoneNumbers: numbers.map((value) => ({ value })) })
 const BOOK: PhoneContact[] = [
@@ -23,7 +25,7 @@ const BOOK: PhoneContact[] = [
 
 /** The chooser opened over the personal-information screen, reading the given address book. */
 async function openChooser(book: AddressBook = { ok: true, contacts: BOOK }, store: Record<string, string> = { perInfoId: OPENER }) {
-  h = await mountScreen('limit/personalInfomation', { id: OPENER, store: { phoneNumber: '13900001111', ...store }, realPages: [CHOOSER] })
+  h = await mountScreen('limit/personalInfomation', { id: OPENER, store: { phoneNumber: '13900001111', permissionsExplained: EXPLAINED, ...store }, realPages: [CHOOSER] })
   h.device.addressBook = book
   await h.stack.open(CHOOSER, { waiting: false, slideMs: 0 })
   await h.flush()
@@ -143,7 +145,7 @@ describe('contact phone chooser', () => {
   })
 
   it('hands the chosen number to the contact that asked for it, digits only', async () => {
-    h = await mountScreen('limit/personalInfomation', { id: OPENER, store: { phoneNumber: '13900001111' }, realPages: [CHOOSER] })
+    h = await mountScreen('limit/personalInfomation', { id: OPENER, store: { phoneNumber: '13900001111', permissionsExplained: EXPLAINED }, realPages: [CHOOSER] })
     h.device.addressBook = { ok: true, contacts: [contact('李娜', '+86 137 0000 1111')] }
     h.window()!.querySelectorAll<HTMLElement>('.personal-info__book')[1]!.click()
     await h.flush()

@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountScreen, type Harness, type MountOptions, type Scripted } from '../../test/harness'
+import { forgetPhotos } from './keptPhotos'
 
 let h: Harness
-afterEach(() => h?.unmount())
+afterEach(() => {
+  h?.unmount()
+  // The photos outlive the screen for the app's session: each test starts a session of its own.
+  forgetPhotos()
+})
 
 const BASICS = 'personalcredit/queryBasics.do'
 const SELECT = 'personalcredit/selectCertification.do'
@@ -20,7 +25,8 @@ function open(params: Record<string, string> = {}, answers: Record<string, Scrip
   return mountScreen('limit/nameCertification', {
     id: 'nameCertification',
     params: { isCertification: 'none', certificationAttestStatu: 'none', ...params },
-    store: { memberId: 'M1', token: 'T1' },
+    // The camera's use was explained on this phone before; the explanation itself is tested where it is asked.
+    store: { memberId: 'M1', token: 'T1', permissionsExplained: '["camera"]' },
     answers: { [BASICS]: basics(), [SELECT]: nothingSubmitted, 'upload/upload.do': uploads, ...answers },
     ...options,
   })
@@ -141,9 +147,7 @@ describe('real-name certification', () => {
   })
 
   it.each<[string, object, string]>([
-    ['an empty name', { name: '', iDNumber: ID }, '请输入姓名'],
     ['a name in Latin letters', { name: 'Zhang', iDNumber: ID }, '姓名为2-12位中文'],
-    ['an empty number', { name: '张三' }, '请输入身份证号码'],
     ['a wrong check character', { name: '张三', iDNumber: '110105194912310021' }, '请输入正确的身份证号码'],
   ])('refuses %s before looking at the photos', async (_n, data, message) => {
     h = await open({}, { [BASICS]: basics(data) })
@@ -226,5 +230,156 @@ describe('real-name certification', () => {
       ['照片模糊', '错误'],
       ['闪光强烈', '错误'],
     ])
+  })
+})
+
+describe('real-name certification before 个人资料', () => {
+  it.each<[string, object]>([
+    ['no name and no number', {}],
+    ['an empty name', { name: '', iDNumber: ID }],
+    ['no number', { name: '张三' }],
+  ])('says 请先完善个人资料 with a way there for %s, and saves nothing', async (_n, data) => {
+    h = await open({}, { [BASICS]: basics(data) })
+    expect(h.$('.certification__first')!.textContent).toContain('请先完善个人资料')
+    expect(h.$('input[name="name"]')).toBeNull()
+    await save()
+    expect(h.dialogs.texts()).toEqual(['请先完善个人资料'])
+    expect(h.service.sent(SAVE)).toEqual([])
+    h.dialogs.last()!.answer()
+    await h.flush()
+    await h.click('去完善个人资料')
+    expect(h.stack.entry('personalInfomation')!.address).toBe('limit/personalInfomation')
+  })
+
+  it('shows the read-only view of a submission as it is, without the guidance', async () => {
+    h = await open({ isCertification: '1' }, { [BASICS]: basics({}), [SELECT]: submitted('uploads/f.png;uploads/b.png;uploads/h.png') })
+    expect(h.$('.certification__first')).toBeNull()
+    expect(input('name').value).toBe('')
+  })
+
+  it('asks again when the member comes back from 个人资料, with the photos still in their slots', async () => {
+    h = await open({}, { [BASICS]: [basics({}), basics()], [SAVE]: 'never' })
+    await photograph(1, 'front')
+    await h.click('去完善个人资料')
+    expect(h.service.sent(BASICS)).toHaveLength(1)
+    h.stack.close('personalInfomation')
+    await h.flush()
+    expect(h.service.sent(BASICS)).toHaveLength(2)
+    expect([input('name').value, input('sfz').value]).toEqual(['张三', ID])
+    expect(h.$('.certification__first')).toBeNull()
+    expect(preview(1)).toBe('blob:front')
+    await photograph(2, 'back')
+    await photograph(3, 'hand')
+    await save()
+    expect(h.service.sent(SAVE)[0]!.fields.attestAttachs).toBe('uploads/front.png;uploads/back.png;uploads/hand.png')
+  })
+})
+
+describe('photos kept while the member is away', () => {
+  const ADDRESS = 'limit/nameCertification?isCertification=none&certificationAttestStatu=none'
+
+  /** Back to the hub, and in again. */
+  async function leaveAndReturn(address = ADDRESS) {
+    h.stack.back('nameCertification')
+    await h.flush()
+    expect(h.openIds()).not.toContain('nameCertification')
+    await h.stack.open(address, { id: 'nameCertification', waiting: false, slideMs: 0 })
+    await h.flush()
+  }
+
+  it('shows the photos taken before, without uploading them again, and sends them', async () => {
+    h = await open({}, { [SAVE]: 'never' })
+    await photograph(1, 'front')
+    await photograph(3, 'hand')
+    await leaveAndReturn()
+    expect([1, 2, 3].map(preview)).toEqual(['blob:front', null, 'blob:hand'])
+    expect(h.service.sent('upload/upload.do')).toHaveLength(2)
+    await photograph(2, 'back')
+    await save()
+    expect(h.service.sent(SAVE)[0]!.fields.attestAttachs).toBe('uploads/front.png;uploads/back.png;uploads/hand.png')
+  })
+
+  it('keeps neither a photo still uploading nor one removed', async () => {
+    h = await open()
+    await photograph(1, 'front')
+    await photograph(2, 'back')
+    await h.click('[data-slot="1"] .image-slot__remove')
+    h.service.answer('upload/upload.do', 'never')
+    await photograph(3, 'hand')
+    await leaveAndReturn()
+    expect([1, 2, 3].map(preview)).toEqual([null, 'blob:back', null])
+  })
+
+  it('puts a retaken photo over the stored one of a rejected submission', async () => {
+    const stored = { [SELECT]: submitted('uploads/f.png;uploads/b.png;uploads/h.png'), [SAVE]: 'never' as const }
+    const rejected = 'limit/nameCertification?isCertification=2&certificationAttestStatu=2'
+    h = await open({ isCertification: '2', certificationAttestStatu: '2' }, stored)
+    await photograph(2, 'newback')
+    await leaveAndReturn(rejected)
+    expect([1, 2, 3].map(preview)).toEqual(['https://svc.test/api/files/uploads/f.png', 'blob:newback', 'https://svc.test/api/files/uploads/h.png'])
+    await save()
+    expect(h.service.sent(SAVE)[0]!.fields.attestAttachs).toBe('uploads/f.png;uploads/newback.png;uploads/h.png')
+  })
+
+  it('forgets them once they are submitted', async () => {
+    h = await open({}, { [SAVE]: { json: { resCode: 0 } } })
+    for (const [slot, name] of [[1, 'front'], [2, 'back'], [3, 'hand']] as const) await photograph(slot, name)
+    await save()
+    h.dialogs.last()!.answer()
+    await h.flush()
+    expect(h.openIds()).not.toContain('nameCertification')
+    await h.stack.open(ADDRESS, { id: 'nameCertification', waiting: false, slideMs: 0 })
+    await h.flush()
+    expect([1, 2, 3].map(preview)).toEqual([null, null, null])
+  })
+
+  it('keeps them after a refused submission', async () => {
+    h = await open({}, { [SAVE]: { json: { resCode: 1, resDesc: '姓名与身份证号不符' } } })
+    await photograph(1, 'front')
+    await save()
+    h.dialogs.last()!.answer()
+    await h.flush()
+    await leaveAndReturn()
+    expect(preview(1)).toBe('blob:front')
+  })
+
+  it.each<[string, (h: Harness) => void]>([
+    ['another login', (h) => h.store.set('token', 'T2')],
+    ['no login at all', (h) => (h.store.remove('memberId'), h.store.remove('token'))],
+  ])('shows nothing of them to %s', async (_n, change) => {
+    h = await open()
+    await photograph(1, 'front')
+    change(h)
+    await leaveAndReturn()
+    expect(preview(1)).toBeNull()
+  })
+
+  it('forgets them when the member turns out to have submitted meanwhile', async () => {
+    h = await open()
+    await photograph(1, 'front')
+    h.service.answer(SELECT, submitted('uploads/f.png;uploads/b.png;uploads/h.png'))
+    await leaveAndReturn('limit/nameCertification?isCertification=1&certificationAttestStatu=0')
+    expect(preview(1)).toBe('https://svc.test/api/files/uploads/f.png')
+    h.service.answer(SELECT, nothingSubmitted)
+    await leaveAndReturn()
+    expect(preview(1)).toBeNull()
+  })
+})
+
+describe('the photo slots', () => {
+  it('opens the camera sheet from a tap on a caption as from the slot', async () => {
+    h = await open()
+    h.device.nextPicture('blob:hand', { width: 800, height: 600 })
+    await h.click('点击上传手持身份证')
+    expect(h.dialogs.last()).toMatchObject({ kind: 'sheet', text: '拍照请横向拍照，手机顶部朝左', buttons: ['拍照'] })
+    h.dialogs.last()!.answer(0)
+    await h.flush()
+    expect(preview(3)).toBe('blob:hand')
+  })
+
+  it('does nothing on a tap on a caption of the read-only view', async () => {
+    h = await open({ isCertification: '1' }, { [SELECT]: submitted('uploads/f.png;uploads/b.png;uploads/h.png') })
+    await h.click('上传身份证正面')
+    expect(h.dialogs.log).toEqual([])
   })
 })

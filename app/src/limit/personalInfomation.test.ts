@@ -15,7 +15,9 @@ const OTHER = [
   { value: '5', label: '同事', text: '同事' },
   { value: '6', label: '朋友', text: '朋友' },
 ]
-const STORE = { memberId: 'M1', token: 'T1', phoneNumber: '13900001111', relative: JSON.stringify(RELATIVE), otherRelative: JSON.stringify(OTHER) }
+/** The address book and the position were explained on this phone before; the explanations are tested in permissionsAsked.test.ts. */
+const EXPLAINED = '["contacts","location"]'
+const STORE = { memberId: 'M1', token: 'T1', phoneNumber: '13900001111', relative: JSON.stringify(RELATIVE), otherRelative: JSON.stringify(OTHER), permissionsExplained: EXPLAINED }
 const ID_NUMBER = '11010519491231002X'
 const ok: Scripted = { json: { resCode: 0, resDesc: '' } }
 
@@ -337,7 +339,7 @@ describe('保存', () => {
 
   it('offers nothing and shows no labels while the relation lists are absent', async () => {
     h = await open({
-      store: { phoneNumber: '13900001111' },
+      store: { phoneNumber: '13900001111', permissionsExplained: EXPLAINED },
       answers: { 'personalcredit/queryBasics.do': { json: { resCode: 0, data: { relativesType1: 1, relativesType2: '5' } } } },
     })
     expect([value('contact1Relation'), value('contact2Relation')]).toEqual(['', ''])

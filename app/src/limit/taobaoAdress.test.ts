@@ -6,7 +6,8 @@ import type { AddressBook } from '../platform/device'
 let h: Harness
 afterEach(() => h?.unmount())
 
-const store = { memberId: 'M1', phoneNumber: '13800138000' }
+// The address book's use was explained on this phone before; the explanation is tested in permissionsAsked.test.ts.
+const store = { memberId: 'M1', phoneNumber: '13800138000', permissionsExplained: '["contacts"]' }
 
 describe('taobao', () => {
   const open = (answers: Record<string, Scripted>) =>

@@ -72,8 +72,17 @@ export function tileGate(tile: Tile, status: JsonRecord, statusMessage: string):
 }
 
 
-/** Rows of the ticker in view at once; the list repeats this many of its first rows below the last. */
+/** Rows of the ticker in view at once; the round repeats this many of its first places below the last. */
 export const TICKER_ROWS_SHOWN = 3
+
+/**
+ * Places in one round of a ticker of `count` messages. Fewer messages than rows in view get blank places after them,
+ * so that at rest no message is in view twice and none comes back before the others have gone: one message is
+ * shown alone, and of two the first comes in again as the second leaves.
+ */
+export function tickerPlaces(count: number): number {
+  return count > 0 && count < TICKER_ROWS_SHOWN ? count + TICKER_ROWS_SHOWN - 1 : count
+}
 
 /**
  * Everything that moves on 首页 changes only at multiples of this many ms of the document's timeline: the compositor

@@ -233,6 +233,28 @@ describe('loan application', () => {
     expect(h.stack.isOpen('loanApplication')).toBe(false)
   })
 
+  it('has 首页 show the application as soon as the service has taken it, before its alert is closed', async () => {
+    const application = { memberLoanId: 9, loanNo: 'HM9', checkStatus: 0, memberLoanStatus: 0, loanAmount: 1030, deadline: 1, deadlineType: 1, loanRate: 2, repayWay: 2, recordDate: '2026-03-01 10:00:00' }
+    h = await open({
+      realPages: ['main/main'],
+      answers: {
+        [APPLY]: { json: { resCode: 0, resDesc: '申请成功', data: { memberLoanId: 9, loanNo: 'HM9' } } },
+        'personalcredit/myLoan.do': [{ json: { resCode: 0, data: [] } }, { json: { resCode: 0, data: [application] } }],
+        'bill/billDetail.do': { json: { resCode: 0, data: [] } },
+      },
+    })
+    await h.stack.open('main/main', { id: 'main/main', slideMs: 0, waiting: false })
+    await h.flush()
+    expect(h.$('[data-loan-card]', 'main/main')).toBeNull()
+    await typeAmount('100')
+    await pick('term', '1个周')
+    await agree()
+    await h.click('.loan-form__submit')
+    expect(h.dialogs.last()).toMatchObject({ kind: 'alert', text: '借款申请已提交，请等待申请结果！' })
+    expect(h.dialogs.last()!.open).toBe(true)
+    expect(h.$('[data-loan-card] [data-field="stage"]', 'main/main')!.textContent).toBe('审核中')
+  })
+
   it('alerts a refused submission in the service words, still refreshes 首页 and closes', async () => {
     h = await open({ answers: { [APPLY]: { json: { resCode: 1, resDesc: '您已有一笔借款申请正在审核' } } } })
     const refreshes = await homeScreen()
@@ -271,19 +293,24 @@ describe('loan application agreement', () => {
   const openAgreement = (answer: Scripted) => mountScreen('main/loanApplicationAgreement', { id: 'loanApplicationAgreement', answers: { 'appRegister/protocl.do': answer } })
 
   // The sanitizer is judged in Chromium; here it is enough that the text lands in the one rich-text box, inert.
-  it('asks for type 1 behind a waiting indicator and shows the text through the rich-text box', async () => {
+  it('asks for type 1, saying 加载中 in its own body, and shows the text through the rich-text box', async () => {
+    h = await openAgreement('never')
+    expect(h.$('[role="status"]')!.textContent).toContain('加载中')
+    // Nothing over the whole app: the back arrow and the edge swipe still reach the screen.
+    expect(h.dialogs.log.filter((d) => d.kind === 'waiting')).toEqual([])
+    h.unmount()
     h = await openAgreement({ json: { resCode: 0, data: '&lt;h3&gt;借款须知&lt;/h3&gt;&lt;img src=x onerror=alert(1)&gt;<p>正文</p>' } })
     expect(h.service.sent('appRegister/protocl.do')[0]!.entries[0]).toEqual(['type', '1'])
-    expect(h.dialogs.log.filter((d) => d.kind === 'waiting').map((d) => d.open)).toEqual([false])
+    expect(h.text()).not.toContain('加载中')
     expect(h.$('.rich-text')!.textContent).toContain('借款须知')
     expect(h.$('.rich-text')!.textContent).toContain('正文')
     expect(h.$('[onerror]')).toBeNull()
     expect(h.$('.van-nav-bar__title')!.textContent).toBe('贷款申请协议')
   })
 
-  it('closes the waiting indicator and says so when the text cannot be fetched', async () => {
+  it('stops saying 加载中 and says so when the text cannot be fetched', async () => {
     h = await openAgreement('timeout')
-    expect(h.dialogs.log.filter((d) => d.kind === 'waiting').map((d) => d.open)).toEqual([false])
+    expect(h.text()).not.toContain('加载中')
     expect(h.text()).toContain('协议加载失败')
   })
 })

@@ -9,15 +9,28 @@ const STATUS = 'index/lineOfCredit.do'
 const TICKER = 'index/getRoundMessage.do'
 const BANNERS = 'index/getAppRoundImage.do'
 const ACCOUNT = 'index/queryAccount.do'
+const LOANS = 'personalcredit/myLoan.do'
+const BILLS = 'bill/billDetail.do'
+const TICKETS = 'friend/tickets.do'
 
 const account = (inner: Record<string, unknown>): Scripted => ({ json: { resCode: 0, data: { data: inner } } })
 const messages = (...names: string[]): Scripted => ({ json: { code: 0, list: names.map((n) => ({ roundMessageName: n, roundMessage: `${n}借款成功` })) } })
 const status = (data: Record<string, unknown>, resDesc = ''): Scripted => ({ json: { resCode: 0, resDesc, data } })
 
-function open(answers: Record<string, Scripted | Scripted[]> = {}) {
+function open(answers: Record<string, Scripted | Scripted[]> = {}, store?: Record<string, string>) {
   return mountScreen('main/main', {
     id: 'main/main',
-    answers: { [STATUS]: status({}), [TICKER]: messages(), [BANNERS]: { json: { code: 0, list: [] } }, [ACCOUNT]: account({}), ...answers },
+    ...(store ? { store } : {}),
+    answers: {
+      [STATUS]: status({}),
+      [TICKER]: messages(),
+      [BANNERS]: { json: { code: 0, list: [] } },
+      [ACCOUNT]: account({}),
+      [LOANS]: { json: { resCode: 0, data: [] } },
+      [BILLS]: { json: { resCode: 0, data: [] } },
+      [TICKETS]: { json: { resCode: 0, data: [] } },
+      ...answers,
+    },
   })
 }
 
@@ -63,13 +76,17 @@ afterAll(() => {
 })
 
 describe('home screen', () => {
-  it('asks for status, ticker, banners and then the account, and queryData asks for the account only', async () => {
-    h = await open()
-    expect(h.requests.map((r) => r.endpoint)).toEqual([STATUS, TICKER, BANNERS, ACCOUNT])
+  it('asks for status, ticker, banners, the account and then the loans, bills and coupons, and queryData for all but the first three', async () => {
+    h = await open({}, { memberId: 'M1' })
+    const atStart = [STATUS, TICKER, BANNERS, ACCOUNT, LOANS, BILLS, TICKETS]
+    expect(h.requests.map((r) => r.endpoint)).toEqual(atStart)
     expect(h.service.sent(ACCOUNT)[0]!.entries[0]).toEqual(['loanProductId', ''])
+    expect(h.service.sent(LOANS)[0]!.entries.slice(0, 3)).toEqual([['pageSize', '10000'], ['pageNum', '1'], ['type', '0']])
+    expect(h.service.sent(BILLS)[0]!.url).toMatch(/\?newDate=\d+000$/)
+    expect(h.service.sent(TICKETS)[0]!.entries.slice(0, 3)).toEqual([['useStatu', '0'], ['pageSize', '10000'], ['pageNum', '1']])
     h.stack.fire('main/main', 'queryData')
     await h.flush()
-    expect(h.requests.map((r) => r.endpoint)).toEqual([STATUS, TICKER, BANNERS, ACCOUNT, ACCOUNT])
+    expect(h.requests.map((r) => r.endpoint)).toEqual([...atStart, ACCOUNT, LOANS, BILLS, TICKETS])
   })
 
   it('shows the remaining credit with 元, and 暂无额度 before any is granted', async () => {
@@ -120,18 +137,36 @@ describe('home screen', () => {
     expect(h.$('.home__notice-text')!.style.minWidth).toBe('300px')
   })
 
-  it('rotates the ticker one row every 3 s in one endless round, a single message too', async () => {
+  it('rotates the ticker one row every 3 s in one endless round', async () => {
     h = await open({ [TICKER]: messages('张*', '李*', '王*', '赵*') })
     expect(rows()).toEqual(['张*', '李*', '王*', '赵*'])
     // The first rows again below, hidden from a screen reader, so the round ends looking as it starts.
     expect(copies()).toEqual(['张*', '李*', '王*'])
     expect(tickerTiming()).toEqual({ duration: 12000, iterations: Infinity })
     expect(heldPlaces(tickerRun())).toEqual(['0', '-36', '-72', '-108', '-144'].map((y) => `translateY(${y}px)`))
-    h.unmount()
+  })
 
-    h = await open({ [TICKER]: messages('孙*') })
-    expect([rows(), copies()]).toEqual([['孙*'], ['孙*']])
-    expect(tickerTiming()).toEqual({ duration: 3000, iterations: Infinity })
+  // What is in view at rest at each place of a round: the three rows from the place on, '' for a blank one.
+  const inView = () => {
+    const places = [...h.$('.home__ticker-list')!.children].map((li) => li.querySelector('.home__ticker-name')?.textContent ?? '')
+    const count = heldPlaces(tickerRun()).length - 1
+    return Array.from({ length: count }, (_, place) => places.slice(place, place + 3))
+  }
+
+  it.each<[string, string[], string[][]]>([
+    ['one message shown alone, coming back from below once it has gone', ['孙*'], [['孙*', '', ''], ['', '', '孙*'], ['', '孙*', '']]],
+    [
+      'two messages, the first coming back only as the second leaves',
+      ['孙*', '周*'],
+      [['孙*', '周*', ''], ['周*', '', ''], ['', '', '孙*'], ['', '孙*', '周*']],
+    ],
+  ])('rotates a ticker of %s, each once in view', async (_name, names, views) => {
+    h = await open({ [TICKER]: messages(...names) })
+    expect(rows()).toEqual(names)
+    expect(inView()).toEqual(views)
+    expect(tickerTiming()).toEqual({ duration: views.length * 3000, iterations: Infinity })
+    // Each place is held one row further up, and the round ends where it looks as it started.
+    expect(heldPlaces(tickerRun())).toEqual(Array.from({ length: views.length + 1 }, (_, i) => `translateY(${i === 0 ? 0 : -36 * i}px)`))
   })
 
   it.each<[string, Scripted]>([
@@ -162,7 +197,8 @@ describe('home screen', () => {
     expect([tickerRun(), marqueeTiming()]).toEqual([null, null])
     h.stack.close('projectList')
     await h.flush()
-    expect(tickerTiming()).toEqual({ duration: 6000, iterations: Infinity })
+    // Two messages and two blank places.
+    expect(tickerTiming()).toEqual({ duration: 12000, iterations: Infinity })
   })
 
   it('starts the marquee when a tab hidden at the refresh is shown', async () => {
@@ -259,6 +295,18 @@ describe('home screen', () => {
     h.stack.show('main/main')
     await h.flush()
     expect(seconds(row())).toBe(10)
+  })
+
+  it('shows a single banner in place with its page dot, and moves nothing', async () => {
+    h = await open({ [BANNERS]: { json: { code: 0, list: [{ imagePath: 'https://svc.test/b1.png' }] } } })
+    expect([...h.window()!.querySelectorAll('.banners__slide img')].map((i) => i.getAttribute('src'))).toEqual(['https://svc.test/b1.png'])
+    expect([...h.window()!.querySelectorAll('.home__dot')].map((d) => d.getAttribute('aria-label'))).toEqual(['第1张'])
+    // The picture is the track's only slide: the track stays where it starts.
+    expect(h.$('.banners__track')!.style.transform).toBe('translateX(calc(0% + 0px))')
+    await h.click('[aria-label="第1张"]')
+    await h.advance(6000)
+    expect(h.$('.banners__track')!.style.transform).toBe('translateX(calc(0% + 0px))')
+    expect(h.$('.banners__track')!.getAnimations()).toHaveLength(0)
   })
 
 })

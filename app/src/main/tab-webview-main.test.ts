@@ -4,6 +4,7 @@ import { mountScreen, type Harness } from '../../test/harness'
 import type { OsName } from '../platform/device'
 import type { ScreenContext } from '../common/screen'
 import { createTabController } from './tabs'
+import { CONSENTED } from '../common/privacyConsent'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -15,7 +16,7 @@ const relations = {
 
 /** Mounts the container with the real tab screens, each recording the events it receives. */
 async function container(os: OsName = 'Android', answer: Parameters<typeof mountScreen>[1] extends infer O ? O : never = {}) {
-  h = await mountScreen('main/tab-webview-main', { id: 'main/tab-webview-main', os, realPages: TAB_PAGES, answers: { 'personalcredit/relative.do': relations }, ...answer })
+  h = await mountScreen('main/tab-webview-main', { id: 'main/tab-webview-main', os, realPages: TAB_PAGES, answers: { 'personalcredit/relative.do': relations }, ...answer, store: { ...CONSENTED, ...answer.store } })
   return h
 }
 

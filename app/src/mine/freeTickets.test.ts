@@ -11,8 +11,8 @@ const coupons = [
   { freeTicketsId: 3, amount: 20.5, useStatu: 1, isOverdue: 0, recordDate: '2026-09-01 10:00:00', endDate: '2027-01-01' },
   { freeTicketsId: 4, amount: 8, useStatu: 1, isOverdue: 1, recordDate: '2026-08-01 10:00:00', endDate: '2026-09-01' },
 ]
-const open = (data: unknown = coupons) =>
-  mountScreen('mine/freeTickets', { id: 'mine/freeTickets', params: { select: 'select1' }, store: { memberId: 'M1', token: 'T1' }, answers: { 'friend/tickets.do': { json: { resCode: 0, data } } } })
+const open = (data: unknown = coupons, params: Record<string, string> = { select: 'select1' }) =>
+  mountScreen('mine/freeTickets', { id: 'mine/freeTickets', params, store: { memberId: 'M1', token: 'T1' }, answers: { 'friend/tickets.do': { json: { resCode: 0, data } } } })
 const rows = (list: 'usable' | 'unusable') => [...h.window()!.querySelectorAll(`[data-list="${list}"] .coupon`)] as HTMLElement[]
 
 describe('coupons', () => {
@@ -63,6 +63,28 @@ describe('coupons', () => {
     rows('usable')[0]!.click()
     await h.flush()
     expect(h.openIds()).not.toContain('mine/freeTickets')
+  })
+
+  it('lists a coupon whose use state is neither 0 nor 1 in neither tab', async () => {
+    h = await open([
+      ...coupons,
+      { freeTicketsId: 5, amount: 30, useStatu: 2, isOverdue: 0, recordDate: '2026-12-02 10:00:00', endDate: '2027-01-01' },
+      { freeTicketsId: 6, amount: 40, useStatu: 2, isOverdue: 1, recordDate: '2026-12-03 10:00:00', endDate: '2026-12-04' },
+    ])
+    expect(rows('usable').map((r) => r.querySelector('strong')!.textContent)).toEqual(['￥21'])
+    expect(rows('unusable').map((r) => r.querySelector('strong')!.textContent)).toEqual(['￥10', '￥20.5', '￥8'])
+  })
+
+  it('only shows the coupons when opened from 我的 to look: a tap on a usable one neither chooses nor closes', async () => {
+    h = await open(coupons, {})
+    const got: unknown[] = []
+    h.stack.on('prepayment', 'ticketSelected', (payload) => void got.push(payload))
+    const [row] = rows('usable')
+    expect(row!.tagName).not.toBe('BUTTON')
+    row!.click()
+    await h.flush()
+    expect(got).toEqual([])
+    expect(h.openIds()).toContain('mine/freeTickets')
   })
 
   it('shows both tabs empty when the list fails or is no list', async () => {

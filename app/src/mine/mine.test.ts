@@ -45,7 +45,7 @@ describe('member home', () => {
     expect(avatarSrc()).toBe(defaultAvatar)
   })
 
-  it('reloads only the counters on queryInfo', async () => {
+  it('reloads the counters, not the avatar, on queryInfo', async () => {
     h = await open({ 'personalcredit/getHead.do': { json: { resCode: 0, data: '' } }, 'personalcredit/account.do': [account, { json: { resCode: 0, data: { loanAmount: 1000, applyTotals: 4, overDueTotals: 1 } } }] })
     h.stack.fire('mine/mine', 'queryInfo')
     await h.flush()
@@ -62,12 +62,12 @@ describe('member home', () => {
     h.stack.on('main/tab-webview-main', 'tolimit', (p) => got.push(p))
     await h.click('认证资料')
     expect(got).toEqual([{}])
-    expect(h.text()).toContain('已认证尚未认证')
   })
 
   it.each([
     ['我的贷款', 'mine/myLoan', 'myLoan'],
     ['账户明细', 'mine/accountDetail', 'accountDetail'],
+    ['免息券', 'mine/freeTickets', 'mine/freeTickets'],
     ['邀请好友', 'mine/friendInvite', 'friendInvite'],
     ['设置', 'mine/setting', 'setting'],
   ])('opens %s as %s under the id %s without parameters', async (label, page, id) => {
@@ -85,6 +85,75 @@ describe('member home', () => {
     h.dialogs.last()!.answer('取消')
     await h.flush()
     expect(h.openIds()).toContain('mine/mine')
+  })
+})
+
+const ALL_DONE = { isBlank: 1, isImprovePersonalInfo: 1, isCertification: 3, certificationAttestStatu: 1, bankStatus: 1, mobileDirectoryStatus: 1, isAuthorize4phone: 1, isAuthorize4taobao: 0 }
+const credit = (fields: object = {}): Scripted => ({ json: { resCode: 0, resDesc: '', data: { ...ALL_DONE, ...fields } } })
+const state = () => h.$('[data-state]')?.textContent ?? null
+
+describe('the 认证资料 row', () => {
+  it.each([
+    ['every required item done', '已认证', false, credit()],
+    ['every required item done, Taobao not', '已认证', false, credit({ isAuthorize4taobao: 0 })],
+    ['the real name under review', '尚未认证', true, credit({ isCertification: 1 })],
+    ['no bank card', '尚未认证', true, credit({ bankStatus: 0 })],
+    ['the carrier records being collected', '尚未认证', true, credit({ isAuthorize4phone: -1 })],
+  ])('with %s in the hub status shows the one state %s', async (_n, text, missing, answer) => {
+    h = await open({ 'index/lineOfCredit.do': answer })
+    expect(h.window()!.querySelectorAll('[data-state]')).toHaveLength(1)
+    expect(state()).toBe(text)
+    expect(h.$('[data-state]')!.classList.contains('mine__state--missing')).toBe(missing)
+  })
+
+  it.each<[string, Scripted]>([
+    ['no answer yet', 'never'],
+    ['a failed request', { status: 500 }],
+    ['an answer without a record', { json: { resCode: 1, resDesc: '系统繁忙' } }],
+  ])('shows no state after %s', async (_n, answer) => {
+    h = await open({ 'index/lineOfCredit.do': answer })
+    expect(state()).toBeNull()
+    expect(h.text()).not.toContain('已认证')
+  })
+
+  it('asks again each time the tab is chosen', async () => {
+    h = await open({ 'index/lineOfCredit.do': [credit({ mobileDirectoryStatus: 0 }), credit()] })
+    expect(state()).toBe('尚未认证')
+    h.stack.fire('mine/mine', 'queryInfo')
+    await h.flush()
+    expect(state()).toBe('已认证')
+  })
+})
+
+const ticket = (id: number, useStatu: unknown, isOverdue: unknown) => ({ freeTicketsId: id, amount: 10, useStatu, isOverdue, recordDate: '2026-12-01 10:00:00', endDate: '2027-01-01' })
+const tickets = (...data: object[]): Scripted => ({ json: { resCode: 0, resDesc: '', data } })
+const couponValue = () => h.$('[data-row="mine/freeTickets"] .van-cell__value')?.textContent ?? ''
+
+describe('the 免息券 row', () => {
+  it.each<[string, Scripted, string]>([
+    ['no coupons', tickets(), '0张可用'],
+    ['only used, expired or unknown coupons', tickets(ticket(1, 1, 0), ticket(2, 0, 1), ticket(3, 2, 0)), '0张可用'],
+    ['two usable among others', tickets(ticket(1, 0, 0), ticket(2, 1, 0), ticket(3, 0, 0), ticket(4, 0, 1)), '2张可用'],
+  ])('counts the usable coupons with %s', async (_n, answer, shown) => {
+    h = await open({ 'friend/tickets.do': answer })
+    expect(h.service.sent('friend/tickets.do')[0]!.entries.slice(0, 3)).toEqual([['useStatu', '0'], ['pageSize', '10000'], ['pageNum', '1']])
+    expect(couponValue()).toBe(shown)
+  })
+
+  it('shows no count before the answer', async () => {
+    h = await open()
+    expect(couponValue()).toBe('')
+  })
+
+  it.each([
+    ['the tab is chosen again', 'queryInfo'],
+    ['a payment screen closes', 'paymentClosed'],
+  ])('counts again when %s', async (_n, event) => {
+    h = await open({ 'friend/tickets.do': [tickets(ticket(1, 0, 0)), tickets(ticket(1, 0, 0), ticket(2, 0, 0), ticket(3, 0, 0))] })
+    expect(couponValue()).toBe('1张可用')
+    h.stack.fire('mine/mine', event, {})
+    await h.flush()
+    expect(couponValue()).toBe('3张可用')
   })
 })
 

@@ -139,10 +139,13 @@ describe('loan record detail', () => {
     expect(h.stack.entry(id)!.address).toBe(address)
   })
 
-  it('shows the review stage with both the attachment area and "立即还款"', async () => {
-    h = await open(3, record({ immediateRepayment: 1 }))
-    expect(h.$('.multi-image')).not.toBeNull()
-    expect(buttons()).toEqual(['立即还款'])
+  it('shows the review stage with both the attachment area and "立即还款", the button first', async () => {
+    h = await open(3, record({ immediateRepayment: 1, canPrepayment: 1 }))
+    // In reading order: the repayment controls, then the attachment area with its own button.
+    const order = [...h.window()!.querySelectorAll('.loan-detail__pay button, .multi-image, .loan-detail__upload')].map((el) =>
+      el.classList.contains('multi-image') ? 'attachments' : el.textContent!.trim(),
+    )
+    expect(order).toEqual(['立即还款', '提前还款', 'attachments', '上传附件'])
   })
 
   it('leaves the body empty under the title when the answer has no record', async () => {

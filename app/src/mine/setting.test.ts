@@ -9,12 +9,39 @@ const stored = { memberId: 'M1', token: 'T1', phoneNumber: '13900001111', startP
 const open = () => mountScreen('mine/setting', { id: 'setting', store: stored })
 
 describe('settings', () => {
-  it('lists two groups of rows with their icons under the title "设置"', async () => {
+  it('lists two groups of rows and the 大字模式 switch, with their icons, under the title "设置"', async () => {
     h = await open()
     expect(h.stack.entry('setting')!.title).toBe('设置')
     const groups = [...h.window()!.querySelectorAll('.van-cell-group')].map((g) => [...g.querySelectorAll('.van-cell__title')].map((t) => t.textContent))
-    expect(groups).toEqual([['修改密码', '关于我们', '平台公告'], ['常见问题', '意见反馈']])
-    expect(h.window()!.querySelectorAll('.van-cell .van-cell__left-icon')).toHaveLength(5)
+    expect(groups).toEqual([['修改密码', '关于我们', '平台公告'], ['常见问题', '意见反馈'], ['大字模式']])
+    expect(h.window()!.querySelectorAll('.van-cell .van-cell__left-icon')).toHaveLength(6)
+  })
+
+  const textScale = () => document.documentElement.style.getPropertyValue('--text-scale')
+  const switchOn = () => h.$('[role="switch"]')!.getAttribute('aria-checked')
+
+  it.each([
+    ['the switch', '[role="switch"]'],
+    ['its row', '大字模式'],
+  ])('turns 大字模式 on and off with a tap on %s: the text scale follows at once and the choice is kept', async (_n, target) => {
+    h = await open()
+    expect([switchOn(), textScale()]).toEqual(['false', '1'])
+    await h.click(target)
+    expect([switchOn(), textScale(), h.store.get('largeText')]).toEqual(['true', '1.25', '1'])
+    await h.click(target)
+    expect([switchOn(), textScale(), h.store.get('largeText')]).toEqual(['false', '1', null])
+    expect(h.requests).toEqual([])
+  })
+
+  it('starts with 大字模式 on when it was kept, and keeps it through a logout', async () => {
+    h = await mountScreen('mine/setting', { id: 'setting', store: { ...stored, largeText: '1' } })
+    expect([switchOn(), textScale()]).toEqual(['true', '1.25'])
+    h.service.answer('appLogin/logout.do', 'network')
+    await h.click('安全退出')
+    h.dialogs.last()!.answer('是')
+    await h.flush()
+    expect(h.store.dump()).toEqual({ largeText: '1' })
+    expect(h.device.restarts).toBe(1)
   })
 
   it.each([

@@ -39,4 +39,23 @@ describe('deployment settings', () => {
     const result = parseConfig({ ...base, amapKey: 'k', device: 'demo' })
     expect(result).toEqual({ ok: true, config: { ...base, amapKey: 'k', device: 'demo', allowInsecureHttp: false } })
   })
+
+  it('keeps the picture hosts as a picture address names them', () => {
+    const result = parseConfig({ ...base, imageHosts: ['IMG.Example.cn', '192.168.1.20', '图片.中国'] })
+    expect(result.ok && result.config.imageHosts).toEqual(['img.example.cn', '192.168.1.20', 'xn--wcsw84d.xn--fiqs8s'])
+  })
+
+  it.each([
+    ['a text instead of a list', 'img.example.cn', '必须是主机名的列表'],
+    ['an address with its scheme', ['https://img.example.cn'], '"https://img.example.cn" 不是有效的主机名'],
+    ['a host with a port', ['img.example.cn:8443'], 'img.example.cn:8443'],
+    ['a host with a path', ['img.example.cn/a'], 'img.example.cn/a'],
+    ['a login before the host', ['me@img.example.cn'], 'me@img.example.cn'],
+    ['an empty entry', [''], '""'],
+    ['a number', [3], '3 不是有效的主机名'],
+  ])('refuses picture hosts given as %s', (_n, imageHosts, fragment) => {
+    const result = parseConfig({ ...base, imageHosts })
+    expect(result.ok).toBe(false)
+    expect(result.ok ? '' : result.message).toContain(fragment)
+  })
 })

@@ -8,6 +8,8 @@ export interface AppConfig {
   /** 'demo' turns on the demo providers (address book and the like). */
   device?: string
   allowInsecureHttp?: boolean
+  /** Hosts besides the service's own origin that pictures of service texts may come from. */
+  imageHosts?: string[]
 }
 
 /** `offline`: the service could not be reached and the settings are the last ones it gave. */
@@ -49,6 +51,30 @@ function isUrl(text: unknown): text is string {
   }
 }
 
+/** A host name as a picture address names it (lower case, international names in their ASCII form); null if it is none. */
+function hostName(entry: unknown): string | null {
+  // A scheme, port, path or login would make the entry more than a host.
+  if (typeof entry !== 'string' || !/^[^\s/\\?#@:[\]]+$/.test(entry)) return null
+  try {
+    const url = new URL(`https://${entry}/`)
+    return url.hostname === '' ? null : url.hostname
+  } catch {
+    return null
+  }
+}
+
+/** The list of picture hosts, or the message that refuses it. */
+function readImageHosts(raw: unknown): { hosts: string[] } | { message: string } {
+  if (!Array.isArray(raw)) return { message: '配置项 imageHosts 必须是主机名的列表，例如 ["img.example.cn"]。' }
+  const hosts: string[] = []
+  for (const entry of raw) {
+    const host = hostName(entry)
+    if (host === null) return { message: `配置项 imageHosts 中的 ${JSON.stringify(entry)} 不是有效的主机名。` }
+    hosts.push(host)
+  }
+  return { hosts }
+}
+
 export function parseConfig(raw: unknown): ConfigResult {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
     return { ok: false, message: '配置文件 config.json 不是有效的 JSON 对象。' }
@@ -70,6 +96,8 @@ export function parseConfig(raw: unknown): ConfigResult {
   }
   if (c.amapKey !== undefined && typeof c.amapKey !== 'string') return { ok: false, message: '配置项 amapKey 必须是文本。' }
   if (c.device !== undefined && typeof c.device !== 'string') return { ok: false, message: '配置项 device 必须是文本。' }
+  const imageHosts = c.imageHosts === undefined ? null : readImageHosts(c.imageHosts)
+  if (imageHosts && 'message' in imageHosts) return { ok: false, message: imageHosts.message }
   return {
     ok: true,
     config: {
@@ -80,6 +108,7 @@ export function parseConfig(raw: unknown): ConfigResult {
       ...(typeof c.amapKey === 'string' && c.amapKey !== '' ? { amapKey: c.amapKey } : {}),
       ...(typeof c.device === 'string' ? { device: c.device } : {}),
       allowInsecureHttp,
+      ...(imageHosts ? { imageHosts: imageHosts.hosts } : {}),
     },
   }
 }

@@ -64,7 +64,7 @@ export function detectOs(userAgent: string): OsName {
 }
 
 export interface WebDeviceSettings {
-  /** The demo phone: its own address book instead of the browser's. */
+  /** The demo phone: its own address book and position instead of the browser's. */
   demo: boolean
   amapKey?: string
 }
@@ -84,7 +84,7 @@ export function webDevice(settings: WebDeviceSettings = { demo: false }): Device
     fileAddress: (file) => URL.createObjectURL(file),
     releaseFileAddress: (address) => URL.revokeObjectURL(address),
     readContacts: async () => (await web()).readAddressBook(settings.demo),
-    locate: async () => (await web()).locateWithAmap(settings.amapKey),
+    locate: async () => (await web()).locate(settings.demo, settings.amapKey),
     quit() {
       appLife.quit = true
     },

@@ -1,5 +1,6 @@
 // The browser's providers behind DeviceBridge, loaded on first use.
 import { demoAddressBook } from './demoContacts'
+import { demoLocation } from './demoLocation'
 import type { AddressBook, Located, PictureSize, PictureSource } from './device'
 
 function loadImage(path: string): Promise<HTMLImageElement | null> {
@@ -46,6 +47,11 @@ async function amapAddress(key: string, coords: GeolocationCoordinates): Promise
   } catch {
     return null
   }
+}
+
+/** The phone's position through AMap; the demo phone's own address in demo mode. */
+export async function locate(demo: boolean, amapKey: string | undefined): Promise<Located> {
+  return demo ? demoLocation() : locateWithAmap(amapKey)
 }
 
 export async function locateWithAmap(amapKey: string | undefined): Promise<Located> {

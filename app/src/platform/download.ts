@@ -1,6 +1,13 @@
+/**
+ * What became of a file offered to the member: handed to the system's share sheet (a calendar app among its
+ * targets), saved as a download (the phone opens it with its calendar), turned down at the share sheet, or not
+ * possible on this phone at all. A failure on the way rejects.
+ */
+export type FileOutcome = 'shared' | 'saved' | 'cancelled' | 'unavailable'
+
 /** Files the app makes on the phone, handed to the member. */
 export interface FileOffers {
-  offer(fileName: string, type: string, text: string): Promise<void>
+  offer(fileName: string, type: string, text: string): Promise<FileOutcome>
 }
 
 /** Shared where the system offers it, else downloaded. */
@@ -11,12 +18,13 @@ export const browserFileOffers: FileOffers = {
     if (typeof share.share === 'function' && share.canShare?.({ files: [file] })) {
       try {
         await share.share({ files: [file] })
-        return
+        return 'shared'
       } catch (error) {
         // The member closed the share sheet: that is an answer, not a reason to download as well.
-        if (error instanceof DOMException && error.name === 'AbortError') return
+        if (error instanceof DOMException && error.name === 'AbortError') return 'cancelled'
       }
     }
+    if (!('download' in HTMLAnchorElement.prototype)) return 'unavailable'
     const url = URL.createObjectURL(file)
     const link = document.createElement('a')
     link.href = url
@@ -26,5 +34,6 @@ export const browserFileOffers: FileOffers = {
     link.click()
     link.remove()
     setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    return 'saved'
   },
 }

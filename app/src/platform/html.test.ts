@@ -8,6 +8,9 @@ vi.mock('dompurify', () => ({ default: () => purifier }))
 
 const { markupToText, sanitizeMarkup } = await import('./html')
 
+// Pictures of example.cn may load; any other http(s) picture may not.
+const fromExample = (address: string) => new URL(address).hostname === 'example.cn'
+
 describe('markupToText', () => {
   it.each([
     ['&lt;b&gt;x&lt;/b&gt;', '<b>x</b>'],
@@ -43,16 +46,39 @@ describe('sanitizeMarkup', () => {
     ['a table background', '<table background="https://evil.example/t.png"><tr><td>1</td></tr></table>', '1'],
     ['a picture address that is not http(s)', '<img src="data:image/png;base64,AAAA">图', '图'],
   ])('shows the plain text when the sanitizer left %s', (_, markup, html) => {
-    expect(sanitizeMarkup(markup)).toBe(html)
+    expect(sanitizeMarkup(markup, fromExample)).toBe(html)
   })
 
   it('keeps what the sanitizer gave when nothing in it can run', () => {
     const markup = '<b>粗</b><a href="https://example.cn/a">链接</a><img src="https://example.cn/p.png">'
-    expect(sanitizeMarkup(markup)).toBe(markup)
+    expect(sanitizeMarkup(markup, fromExample)).toBe(markup)
   })
 
   it('shows the plain text where the sanitizer cannot work at all', () => {
     purifier.isSupported = false
-    expect(sanitizeMarkup('<b>粗</b>')).toBe('粗')
+    expect(sanitizeMarkup('<b>粗</b>', fromExample)).toBe('粗')
+  })
+
+  it.each([
+    ['by its alt text', '<p><img src="https://evil.example/p.png" alt=" 示意图 ">说明</p>', '<p><a href="https://evil.example/p.png" target="_blank" rel="noopener noreferrer">示意图</a>说明</p>'],
+    ['by its address without alt text', '<img src=" https://evil.example/a b.png">', '<a href="https://evil.example/a%20b.png" target="_blank" rel="noopener noreferrer">https://evil.example/a b.png</a>'],
+    ['by its name alone inside a link', '<a href="https://example.cn/a"><img src="https://evil.example/p.png" alt="图"></a>', '<a href="https://example.cn/a">图</a>'],
+  ])('shows a picture the rule does not let load as a link named %s', (_, markup, html) => {
+    expect(sanitizeMarkup(markup, fromExample)).toBe(html)
+  })
+
+  it('asks the rule about each picture by its address', () => {
+    const asked: string[] = []
+    sanitizeMarkup('<img src="https://example.cn/1.png"><img src="http://other.example/2.png">', (address) => asked.push(address) > 0)
+    expect(asked).toContain('https://example.cn/1.png')
+    expect(asked).toContain('http://other.example/2.png')
+  })
+
+  it.each([
+    ['a script address', '<img src="javascript:alert(1)" alt="图">文'],
+    ['a data address', '<img src="data:image/png;base64,AAAA" alt="图">文'],
+  ])('never makes a link of a picture with %s', (_, markup) => {
+    // The rule would let anything load: the address alone refuses it.
+    expect(sanitizeMarkup(markup, () => true)).toBe('文')
   })
 })

@@ -1,8 +1,47 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
 
+/** Where every parse of service markup happens: a DOMParser and a sanitizer of one window. */
+interface Realm {
+  Parser: typeof DOMParser
+  purifier: Purifier
+}
+
+let realm: Realm | null = null
+
+/**
+ * A document made in the app's own window, even an inert one of DOMParser, is checked against the page's content
+ * security policy while it is built: Chromium reports every event handler attribute and every <base> of hostile
+ * markup, though none of it runs. A frame's window taken out of the page at once has no browsing context left, so
+ * the documents made in it are inert and nothing in them is checked or reported. Where a frame gives no window of
+ * its own (a test DOM), the app's window serves, still through inert documents.
+ */
+function getRealm(): Realm {
+  if (realm) return realm
+  const frame = document.createElement('iframe')
+  frame.hidden = true
+  // Nothing to load: the window exists as soon as the frame is in the page.
+  frame.srcdoc = ''
+  document.documentElement.appendChild(frame)
+  const view = frame.contentWindow as (Window & typeof globalThis) | null
+  const own = view && typeof view.DOMParser === 'function' && view.document ? view : null
+  // Made while the frame is in the page: DOMPurify takes what it needs of its window once, at creation.
+  const made: Realm | null = own ? { Parser: own.DOMParser, purifier: createPurifier(own) } : null
+  frame.remove()
+  realm = made && parsesAfterDetaching(made) ? made : { Parser: DOMParser, purifier: createPurifier(window) }
+  return realm
+}
+
+function parsesAfterDetaching(candidate: Realm): boolean {
+  try {
+    return new candidate.Parser().parseFromString('<p>x</p>', 'text/html').body?.firstElementChild?.nodeName === 'P'
+  } catch {
+    return false
+  }
+}
+
 function parse(markup: string): Document {
   // A DOMParser document has no browsing context: nothing in it runs or loads.
-  return new DOMParser().parseFromString(markup, 'text/html')
+  return new (getRealm().Parser)().parseFromString(markup, 'text/html')
 }
 
 /** The text of a piece of markup: tags fall away, character references become characters. */
@@ -31,6 +70,7 @@ const PURIFY_CONFIG: Config = {
 // A style that can name an address. A backslash is refused too: CSS escapes can spell any of these.
 const STYLE_FETCH = /url\(|image-set\(|image\(|cross-fade\(|element\(|expression\(|@import|binding|behavior|\\/
 const SCRIPT_SCHEME = /javascript:|vbscript:|data:text\/html/
+const HTTP_URL = /^https?:\/\//i
 
 /** An attribute value as a browser reads a scheme or a CSS function in it: case, spaces and comments do not count. */
 function squeeze(value: string): string {
@@ -46,12 +86,9 @@ function fetchesOrRuns(name: string, value: string): boolean {
   return name === 'style' && STYLE_FETCH.test(squeezed)
 }
 
-let purifier: Purifier | null = null
-
 // A private instance, so these hooks never reach another user of DOMPurify.
-function getPurifier(): Purifier {
-  if (purifier) return purifier
-  const instance = DOMPurify(window)
+function createPurifier(view: Window & typeof globalThis): Purifier {
+  const instance = DOMPurify(view)
   instance.addHook('uponSanitizeAttribute', (node, event) => {
     // Nothing of a service text may load anything on render, or carry a script address anywhere.
     if (fetchesOrRuns(event.attrName.toLowerCase(), event.attrValue)) {
@@ -59,41 +96,85 @@ function getPurifier(): Purifier {
       return
     }
     if (node.nodeName !== 'IMG') return
-    if (event.attrName === 'src' && !/^https?:\/\//i.test(event.attrValue.trim())) event.keepAttr = false
+    if (event.attrName === 'src' && !HTTP_URL.test(event.attrValue.trim())) event.keepAttr = false
   })
   instance.addHook('afterSanitizeAttributes', (node) => {
-    // Following a link in place would replace the whole app and lose every open screen.
-    if ((node.nodeName === 'A' || node.nodeName === 'AREA') && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank')
-      node.setAttribute('rel', 'noopener noreferrer')
-    }
+    if ((node.nodeName === 'A' || node.nodeName === 'AREA') && node.hasAttribute('href')) opensApart(node)
   })
-  purifier = instance
   return instance
+}
+
+// Following a link in place would replace the whole app and lose every open screen.
+function opensApart(link: Element) {
+  link.setAttribute('target', '_blank')
+  link.setAttribute('rel', 'noopener noreferrer')
 }
 
 const UNSAFE_TAGS = ['script', 'base', 'meta', 'link', 'frame', 'frameset', 'svg', 'math', ...FORBIDDEN_TAGS].join(',')
 const URL_ATTRIBUTES = new Set(['href', 'src', 'xlink:href', 'data'])
 const SCRIPT_URL = /^(?:javascript:|vbscript:|data:text\/html)/
-const HTTP_URL = /^https?:\/\//i
 let inertDocument: Document | null = null
+
+/** Whether a picture at an http(s) address may load; a picture tells its host who reads the text, and when. */
+export type PictureRule = (address: string) => boolean
+
+/** An empty box in an inert document, parsed into as v-html parses: inside a div. */
+function inertBox(): HTMLDivElement {
+  inertDocument ??= parse('')
+  return inertDocument.createElement('div')
+}
+
+function absoluteAddress(address: string): string | null {
+  try {
+    return new URL(address).href
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A picture the rule does not let load becomes a plain link to it, named by its alt text or its address; inside a
+ * link of the text, which a link cannot hold, only that name stays.
+ */
+function picturesAsLinks(html: string, mayLoad: PictureRule): string {
+  const box = inertBox()
+  box.innerHTML = html
+  let changed = false
+  for (const picture of Array.from(box.querySelectorAll('img'))) {
+    const address = picture.getAttribute('src')?.trim() ?? ''
+    // Any other address is the final check's to refuse.
+    if (!HTTP_URL.test(address) || mayLoad(address)) continue
+    changed = true
+    const name = picture.getAttribute('alt')?.trim() || address
+    const href = absoluteAddress(address)
+    if (href === null || picture.parentElement?.closest('a')) {
+      picture.replaceWith(name)
+      continue
+    }
+    const link = box.ownerDocument.createElement('a')
+    link.setAttribute('href', href)
+    opensApart(link)
+    link.textContent = name
+    picture.replaceWith(link)
+  }
+  return changed ? box.innerHTML : html
+}
 
 /**
  * Reads the cleaned markup back the way it will be rendered. This catches a sanitizer that
  * did not do its work (DOM implementations that DOMPurify cannot drive properly, or a bypass
  * that only shows after a second parse).
  */
-function canRunOrFetch(html: string): boolean {
-  // Parsed as v-html parses it, inside a div, but in an inert document.
-  inertDocument ??= parse('')
-  const box = inertDocument.createElement('div')
+function canRunOrFetch(html: string, mayLoad: PictureRule): boolean {
+  const box = inertBox()
   box.innerHTML = html
   if (box.querySelector(UNSAFE_TAGS)) return true
   for (const element of Array.from(box.querySelectorAll('*'))) {
     for (const attribute of Array.from(element.attributes)) {
       const name = attribute.name.toLowerCase()
       if (name.startsWith('on') || FETCHING_ATTRIBUTES.includes(name) || fetchesOrRuns(name, attribute.value)) return true
-      if (name === 'src' && !(element.nodeName === 'IMG' && HTTP_URL.test(attribute.value.trim()))) return true
+      const address = attribute.value.trim()
+      if (name === 'src' && !(element.nodeName === 'IMG' && HTTP_URL.test(address) && mayLoad(address))) return true
       // Browsers skip tabs and newlines inside a scheme.
       if (URL_ATTRIBUTES.has(name) && SCRIPT_URL.test(attribute.value.replace(/[\u0000-\u0020]/g, '').toLowerCase())) return true
     }
@@ -105,11 +186,15 @@ function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 }
 
-/** Markup that can only be shown: formatting, lists, tables, links and http(s) pictures stay; nothing can run, nothing else loads. */
-export function sanitizeMarkup(html: string): string {
-  const instance = getPurifier()
+/**
+ * Markup that can only be shown: formatting, lists, tables and links stay, and pictures the rule lets load; other
+ * pictures become links. Nothing can run, nothing else loads, and every parse is in an inert document: only the
+ * result reaches the page.
+ */
+export function sanitizeMarkup(html: string, mayLoad: PictureRule): string {
+  const { purifier } = getRealm()
   // Where DOMPurify cannot work it hands its input back untouched, and it may miss things
   // where the DOM misbehaves; either way the member is shown the plain text instead.
-  const clean = instance.isSupported ? instance.sanitize(html, PURIFY_CONFIG) : null
-  return clean !== null && !canRunOrFetch(clean) ? clean : escapeMarkup(markupToText(html))
+  const clean = purifier.isSupported ? picturesAsLinks(purifier.sanitize(html, PURIFY_CONFIG), mayLoad) : null
+  return clean !== null && !canRunOrFetch(clean, mayLoad) ? clean : escapeMarkup(markupToText(html))
 }

@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { PAGE_NAMES } from '../../src/pages'
 import { mountScreen, type Harness } from '../harness'
+import { CONSENTED } from '../../src/common/privacyConsent'
 import { hostileAnswer, toWire } from '../schemaAnswers'
 import { appLogin } from '../../src/common/api/appLogin'
 import { bill } from '../../src/common/api/bill'
@@ -26,7 +27,7 @@ if (!SEEDS.every(Number.isInteger)) throw new Error(`HOSTILE_SEED is whole numbe
 /** The folder a page's code sits in: `index` is the phone entry page of LoginRegister. */
 export const folderOf = (page: string) => (page.includes('/') ? page.split('/')[0]! : 'LoginRegister')
 
-const LOGGED_IN = { startPage: '1', memberId: 'M1', token: 'T1', phoneNumber: '13800138000' }
+const LOGGED_IN = { startPage: '1', memberId: 'M1', token: 'T1', phoneNumber: '13800138000', ...CONSENTED }
 
 /** Screens that are never opened bare: what their openers hand them. */
 const OPENED_WITH: Record<string, { params?: Record<string, string | number>; extras?: Record<string, unknown> }> = {

@@ -46,20 +46,33 @@ export function devRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return answer
     })
 
-  app.get('/dev/sms', async (request) => {
+  const smsCode = async (request: FastifyRequest) => {
     const code = lastSmsCode(ctx, mobileField(request))
     if (code === undefined) throw new ApiError(404, 4004, '没有发往该号码的验证码')
     return { code }
-  })
+  }
+  app.get('/dev/sms', smsCode)
+  // What the console's lookup form posts.
+  app.post('/dev/sms', smsCode)
 
   // Without a key: the picture drawn last, since a person on a phone cannot read the key off the page.
-  app.get('/dev/imgcode', async (request, reply) => {
+  const imageKey = (request: FastifyRequest): { given: string; key: string } => {
     const given = field(request, 'key')
     const key = given === '' ? latestImageKey(ctx) : given
     if (key === undefined) throw new ApiError(404, 4004, '还没有生成过图形验证码')
     if (!IMAGE_KEY_PATTERN.test(key)) throw new ApiError(400, 4000, 'key 不正确')
+    return { given, key }
+  }
+  app.get('/dev/imgcode', async (request, reply) => {
+    const { given, key } = imageKey(request)
     const code = currentImageCode(ctx, key)
     return reply.code(code === undefined ? 404 : 200).send(given === '' ? { key, code: code ?? null } : { code: code ?? null })
+  })
+  app.post('/dev/imgcode', async (request) => {
+    const { key } = imageKey(request)
+    const code = currentImageCode(ctx, key)
+    if (code === undefined) throw new ApiError(404, 4004, '该图形验证码已使用或已过期')
+    return { key, code }
   })
 
   operation('/dev/revoke', (request) => ({ revoked: revokeTokens(ctx, memberField(ctx, request).id) }))

@@ -86,7 +86,7 @@ describe('bills', () => {
     expect(await consolePage()).toMatch(/待还账单[\s\S]*第1\/3期[\s\S]*未逾期[\s\S]*2026-01-12 23:59:59/)
     const form = new URLSearchParams({ console: '1', mobile: DEMO_MOBILE, id: String(loanId), days: '3' }).toString()
     const posted = await svc.app.inject({ method: 'POST', url: '/dev/overdue', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form })
-    expect([posted.statusCode, posted.headers.location]).toEqual([303, '/dev/?ok=%E6%93%8D%E4%BD%9C%E6%88%90%E5%8A%9F'])
+    expect([posted.statusCode, posted.headers.location]).toEqual([303, `/dev/?${new URLSearchParams({ ok: '账单已逾期，最晚还款日改为 2026-01-02' })}`])
     expect(await consolePage()).toContain('3 天（逾期费 5.12 元，罚息 1.02 元）')
     expect((await bills(svc, me))[0].isOverDue).toBe(1)
   })

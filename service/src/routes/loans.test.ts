@@ -315,11 +315,13 @@ describe('the demo console', () => {
     const form = (url: string, fields: Record<string, string>) =>
       svc.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ console: '1', ...fields }).toString() })
     const moved = await form('/dev/clock', { days: '3' })
-    expect([moved.statusCode, moved.headers.location]).toEqual([303, '/dev/?ok=%E6%93%8D%E4%BD%9C%E6%88%90%E5%8A%9F'])
+    const outcome = (answer: typeof moved) => Object.fromEntries(new URL(String(answer.headers.location), PUBLIC_URL).searchParams)
+    expect([moved.statusCode, new URL(String(moved.headers.location), PUBLIC_URL).pathname]).toEqual([303, '/dev/'])
+    expect(outcome(moved)).toEqual({ ok: '服务时钟已前进，现在是 2026-01-08 10:00:00' })
     expect((await dev(svc.app, 'GET', '/dev/clock')).json.offsetDays).toBe(3)
     const refused = await form('/dev/payout', { id: '5' })
     expect(refused.statusCode).toBe(303)
-    expect(new URL(String(refused.headers.location), PUBLIC_URL).searchParams.get('error')).toBe('该借款不在待放款状态')
+    expect(outcome(refused)).toEqual({ error: '该借款不在待放款状态' })
     expect((await consolePage(svc)).body).toContain('已前进 3 天')
   })
 

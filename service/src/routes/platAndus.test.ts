@@ -97,7 +97,6 @@ describe('platAndus/feeBack.do', () => {
 
   it.each([
     ['an empty opinion', '', '', '请填写您的意见！'],
-    ['an opinion of spaces', '   ', '', '请填写您的意见！'],
     ['an opinion too long', '意'.repeat(1001), '', '意见不能超过1000字'],
     ['a picture never stored', '很好用', 'uploads/0123456789abcdef0123456789abcdef.png', '图片不存在，请重新上传'],
   ])('refuses %s', async (_name, content, feedBackAttach, resDesc) => {
@@ -105,6 +104,18 @@ describe('platAndus/feeBack.do', () => {
     const me = await login(svc.app)
     expect(await ask(svc, me, 'platAndus/feeBack.do', { content, feedBackAttach })).toEqual({ resCode: 1, resDesc })
     expect(stored(svc)).toEqual([])
+  })
+
+  // The feedback screen refuses only an empty opinion; whatever else it sends is the member's text.
+  it.each([
+    ['spaces', '   '],
+    ['full-width spaces', '\u3000\u3000'],
+    ['spaces and a line break', ' \n '],
+  ])('keeps an opinion of %s as it was sent', async (_name, content) => {
+    const svc = await startService()
+    const me = await login(svc.app)
+    expect(await ask(svc, me, 'platAndus/feeBack.do', { content, feedBackAttach: '' })).toEqual({ resCode: 0, resDesc: '感谢您的反馈，我们会尽快处理' })
+    expect(stored(svc)).toEqual([{ memberId: me.memberId, content, attachs: '' }])
   })
 
   it('refuses another member’s own picture and more than twelve', async () => {
