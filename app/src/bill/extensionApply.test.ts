@@ -12,7 +12,7 @@ const open = (answers: Record<string, Scripted | Scripted[]> = {}) =>
     params: { id: 7, repayId: 70 },
     store: { memberId: 'M1', token: 'T1' },
     answers: {
-      'personalcredit/inRepayment.do': { json: { data: { loanNo: 'HM001', loanAmount: 1000, sDRepayInterests: 15, repayMaxTime: '2027-01-06 23:59:59' } } },
+      'personalcredit/inRepayment.do': { json: { data: { loanNo: 'HM001', loanAmount: 1000, sDRepayInterests: 1215.5, repayMaxTime: '2027-01-06 23:59:59' } } },
       'index/proInfo.do': { json: {} },
       'bill/calExtentionByLoanId.do': quote(),
       ...answers,
@@ -34,7 +34,7 @@ describe('extension application', () => {
       ['memberLoanId', '7'],
       ['extensionDeadline', '7'],
     ])
-    expect([row('loanNo'), row('loanAmount'), row('interest'), row('repayMaxTime')]).toEqual(['HM001', '1000.00元', '15.00元', '2027-01-06 23:59:59'])
+    expect([row('loanNo'), row('loanAmount'), row('interest'), row('repayMaxTime')]).toEqual(['HM001', '1,000.00元', '1,215.50元', '2027-01-06 23:59:59'])
     expect([row('lastPayTime'), row('fee'), row('extensionInterest'), row('paySum')]).toEqual(['2027-01-13 23:59:59', '4.56 元', '12.30 元', '16.86 元'])
     expect(h.$('[data-row="term"]')!.textContent).toContain('7天')
   })
