@@ -83,7 +83,8 @@ function installableApp(shell: { files: Set<string> }) {
     registerType: 'prompt',
     filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
-    includeManifestIcons: true,
+    // The home-screen icons are fetched by the browser when it installs the app, not needed to start it.
+    includeManifestIcons: false,
     manifest: {
       id: './',
       name: '禾沐贷',
@@ -104,7 +105,8 @@ function installableApp(shell: { files: Set<string> }) {
       ],
     },
     workbox: {
-      globPatterns: ['index.html', 'assets/*.{js,css,woff2,woff,ttf}', 'favicon.ico', 'share-logo.png'],
+      // The share picture is only sent with a share, which needs the network anyway.
+      globPatterns: ['index.html', 'assets/*.{js,css,woff2,woff,ttf}', 'favicon.ico'],
       // The landing page is built after this list is written; its page is kept out all the same.
       globIgnores: ['invite/**', '**/*.br', '**/*.gz'],
       navigateFallback: 'index.html',

@@ -70,15 +70,29 @@ async function boot() {
   if (__BENCH_HOOKS__) Object.assign(window, { __hmd: { stack: runtime.stack, device } })
   // The launch screen is the first paint: no slide, and no waiting indicator over an empty page.
   await runtime.stack.open(LAUNCH_PAGE, { id: LAUNCH_ID, slideMs: 0, waiting: false })
-  // While the member types, fetch what a login needs next: the signing code, the tab container and its first tab.
-  // After the first paint, so that none of it delays the login screen; not at all where the phone spares data.
-  whenIdle(() => {
+  // Once the member starts on the login screen, fetch what a login needs next: the signing code, the tab container
+  // and its first tab. Not before: a visit that never logs in downloads the login screen and no more; not at all
+  // where the phone spares data.
+  whenEngaged(() => {
     loadDigest().catch(() => undefined)
     if (!sparesData()) void prefetchPages(AFTER_LOGIN)
+  })
+  whenIdle(() => {
     if (!startedOffline) void watchConnection()
     // The shell serves the app from the phone itself; benchmark builds measure the app without a worker.
     if (!shell && !__BENCH_HOOKS__ && !import.meta.env.DEV) registerServiceWorker()
   })
+}
+
+/** Runs `task` at the member's first touch or key on the page, once. */
+function whenEngaged(task: () => void) {
+  // Not focus: a dialog that focuses its own button at start is no sign of the member.
+  const events = ['pointerdown', 'keydown'] as const
+  const once = () => {
+    for (const name of events) window.removeEventListener(name, once, true)
+    task()
+  }
+  for (const name of events) window.addEventListener(name, once, { capture: true, passive: true })
 }
 
 /**
