@@ -61,7 +61,7 @@ try {
     atLogin.push(
       await page.evaluate(() => {
         const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime
-        const entries = performance.getEntries().filter((e) => e.entryType === 'navigation' || e.entryType === 'resource') as PerformanceResourceTiming[]
+        const entries = performance.getEntries().filter((e) => (e.entryType as string) === 'navigation' || (e.entryType as string) === 'resource') as PerformanceResourceTiming[]
         return entries.filter((e) => e.startTime < paint).reduce((n, e) => n + e.transferSize, 0)
       }),
     )
