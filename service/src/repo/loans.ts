@@ -140,7 +140,10 @@ const sql = {
     'UPDATE loan SET check_status = ?, loan_status = ?, check_remark = ?, checked_at = ? WHERE id = ? AND check_status = 0',
   ),
   markPaid: statement<[number, number]>('UPDATE loan SET loan_status = 2, paid_at = ? WHERE id = ? AND loan_status = 1'),
-  markOverdue: memberScoped<{ today: string }>((scope) => `UPDATE loan SET loan_status = 4 WHERE loan_status = 2 AND ${scope} AND EXISTS (${UNPAID_OVERDUE})`),
+  markOverdue: memberScoped<{ today: string }>(
+    (scope) => `UPDATE loan SET loan_status = 4 WHERE loan_status = 2 AND ${scope}
+     AND id IN (SELECT p.loan_id FROM repay_period p WHERE p.repay_status = 0 AND p.due_date < @today)`,
+  ),
   // Loans made without periods (the demo's counters) keep the state they were given.
   clearOverdue: memberScoped<{ today: string }>(
     (scope) => `UPDATE loan SET loan_status = 2 WHERE loan_status = 4 AND ${scope}

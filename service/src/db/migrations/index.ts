@@ -9,6 +9,7 @@ import attachmentsFeedbackCentreTexts from './008-attachments-feedback-centre-te
 import tokenUseAddressesQuotas from './009-token-use-addresses-quotas'
 import paymentTickets from './010-payment-tickets'
 import contractTotalAndRate from './011-contract-total-and-rate'
+import unpaidPeriodIndex from './012-unpaid-period-index'
 import type { Migration } from './migration'
 
 export { asCharacterReferences, type Migration } from './migration'
@@ -26,4 +27,5 @@ export const migrations: readonly Migration[] = [
   tokenUseAddressesQuotas,
   paymentTickets,
   contractTotalAndRate,
+  unpaidPeriodIndex,
 ]
