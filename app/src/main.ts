@@ -84,10 +84,10 @@ async function boot() {
   })
 }
 
-/** Runs `task` at the member's first touch or key on the page, once. */
+/** Runs `task` at the member's first touch, key or typed text on the page, once. */
 function whenEngaged(task: () => void) {
   // Not focus: a dialog that focuses its own button at start is no sign of the member.
-  const events = ['pointerdown', 'keydown'] as const
+  const events = ['pointerdown', 'keydown', 'input'] as const
   const once = () => {
     for (const name of events) window.removeEventListener(name, once, true)
     task()
