@@ -24,6 +24,7 @@ describe('/config.json', () => {
     [{ demo: false, settings: { allowInsecureHttp: true } }, { allowInsecureHttp: true }],
     [{ demo: false, imageHosts: ['IMG.example.cn', 'cdn.example.com'] }, { imageHosts: ['img.example.cn', 'cdn.example.com'] }],
     [{ demo: false, imageHosts: [] }, {}],
+    [{ demo: false, settings: { registrationCouponYuan: 50, invitationCouponYuan: 5, couponValidDays: 7 } }, { inviteRewards: { friendYuan: 50, inviterYuan: 5, validDays: 7 } }],
   ])('answers the service’s own addresses with %j', async (options, extra) => {
     const { app } = await startService({ ...options, publicUrl: 'https://demo.example.com/hemu' })
     const response = await app.inject({ method: 'GET', url: '/config.json' })
@@ -33,6 +34,7 @@ describe('/config.json', () => {
       invitePageUrl: 'https://demo.example.com/hemu/invite/index.html',
       weiboShareUrl: 'https://demo.example.com/hemu/invite/index.html',
       baseUrlDownload: 'https://demo.example.com/hemu/',
+      inviteRewards: { friendYuan: 20, inviterYuan: 10, validDays: 30 },
       ...extra,
     })
   })

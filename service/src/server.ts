@@ -207,6 +207,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.demo ? { device: 'demo' } : {}),
       ...(settings.allowInsecureHttp ? { allowInsecureHttp: true } : {}),
       ...(imageHosts.length > 0 ? { imageHosts } : {}),
+      // What the landing page promises an invited friend and the inviter: the coupons this service grants.
+      inviteRewards: { friendYuan: settings.registrationCouponYuan, inviterYuan: settings.invitationCouponYuan, validDays: settings.couponValidDays },
     }
     app.get('/config.json', async (_request, reply) => reply.header('Cache-Control', 'no-cache').send(config))
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countdownCaption, downloadAddress, downloadRoute, firstMissing, invitationParams, SMS_CHECKS, SUBMIT_CHECKS } from './rules'
+import { countdownCaption, downloadAddress, downloadRoute, firstMissing, invitationParams, rewardsOf, SMS_CHECKS, SUBMIT_CHECKS } from './rules'
 
 describe('the landing form checks', () => {
   it.each([
@@ -56,4 +56,19 @@ describe('the landing page texts', () => {
   ])('reads the invitation from %j', (search, params) => {
     expect(invitationParams(search)).toEqual(params)
   })
+})
+
+describe('the rewards the page promises', () => {
+  it('states the coupons the service says it grants', () => {
+    const rewards = rewardsOf({ friendYuan: 20, inviterYuan: 10, validDays: 30 })
+    expect([rewards?.friend.what, rewards?.inviter.what, rewards?.note.slice(0, 13)]).toEqual(['注册禾沐贷即得20元免息券一张', '您在本页验证手机号后，邀请人得10元免息券一张', '免息券自获得起30天内有效'])
+    expect(rewardsOf({ friendYuan: 50, inviterYuan: 5, validDays: 7 })?.friend.what).toBe('注册禾沐贷即得50元免息券一张')
+  })
+
+  it.each([undefined, null, 'x', {}, { friendYuan: 20, inviterYuan: 10 }, { friendYuan: '20', inviterYuan: 10, validDays: 30 }, { friendYuan: 0, inviterYuan: 10, validDays: 30 }, { friendYuan: 2.5, inviterYuan: 10, validDays: 30 }])(
+    'promises nothing when the service says %j',
+    (settings) => {
+      expect(rewardsOf(settings)).toBeNull()
+    },
+  )
 })

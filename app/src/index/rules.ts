@@ -57,17 +57,31 @@ export const TEXTS = {
   declined: '请自行前往应用商城下载本应用',
 } as const
 
+export interface Rewards {
+  title: string
+  friend: { who: string; what: string }
+  inviter: { who: string; what: string }
+  note: string
+}
+
+const positiveWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 1_000_000
+
 /**
- * What the friend and the inviter get, as the service grants it: a registration earns the new member a coupon, and a
- * number proved on this page earns the inviter one, once per friend. Fixed here like every text of the page; the
- * amounts and the validity are the service's coupon settings.
+ * What the friend and the inviter get, as the service grants it (`inviteRewards` of config.json): a registration
+ * earns the new member a coupon, and a number proved on this page earns the inviter one, once per friend. Null when
+ * the service says nothing readable: the page then promises nothing rather than figures it cannot stand behind.
  */
-export const REWARDS = {
-  title: '邀请福利',
-  friend: { who: '您', what: '注册禾沐贷即得20元免息券一张' },
-  inviter: { who: '邀请人', what: '您在本页验证手机号后，邀请人得10元免息券一张' },
-  note: '免息券自获得起30天内有效，提前还款时可用于抵扣利息，抵扣金额不超过应还利息，过期作废。',
-} as const
+export function rewardsOf(settings: unknown): Rewards | null {
+  if (settings === null || typeof settings !== 'object') return null
+  const { friendYuan, inviterYuan, validDays } = settings as Record<string, unknown>
+  if (!positiveWhole(friendYuan) || !positiveWhole(inviterYuan) || !positiveWhole(validDays)) return null
+  return {
+    title: '邀请福利',
+    friend: { who: '您', what: `注册禾沐贷即得${friendYuan}元免息券一张` },
+    inviter: { who: '邀请人', what: `您在本页验证手机号后，邀请人得${inviterYuan}元免息券一张` },
+    note: `免息券自获得起${validDays}天内有效，提前还款时可用于抵扣利息，抵扣金额不超过应还利息，过期作废。`,
+  }
+}
 
 /** The page address's parameters; a missing one reads as none and is sent empty. */
 export function invitationParams(search: string): { invitecode: string; type: string } {

@@ -10,6 +10,8 @@ export interface AppConfig {
   allowInsecureHttp?: boolean
   /** Hosts besides the service's own origin that pictures of service texts may come from. */
   imageHosts?: string[]
+  /** The coupons an invitation earns, as the service says; read by the landing page, which checks them. */
+  inviteRewards?: unknown
 }
 
 /** `offline`: the service could not be reached and the settings are the last ones it gave. */
@@ -109,6 +111,7 @@ export function parseConfig(raw: unknown): ConfigResult {
       ...(typeof c.device === 'string' ? { device: c.device } : {}),
       allowInsecureHttp,
       ...(imageHosts ? { imageHosts: imageHosts.hosts } : {}),
+      ...(c.inviteRewards !== undefined ? { inviteRewards: c.inviteRewards } : {}),
     },
   }
 }
