@@ -101,6 +101,8 @@ try {
   const m = (k: Exclude<keyof Run, 'timeline'>) => median(runs.map((x) => x[k]))
   const target = 2 * LATENCY_MS + 100
   console.log(`Tap 登录 → 首页 shown with its data, ${LATENCY_MS} ms round trip added (median of ${RUNS})`)
+  const totals = runs.map((x) => x.total).sort((a, b) => a - b)
+  console.log(`  runs: min ${totals[0]!.toFixed(0)} ms, median ${m('total').toFixed(0)} ms, max ${totals[totals.length - 1]!.toFixed(0)} ms`)
   console.log(`  ${m('total').toFixed(0)} ms = ${(m('total') / LATENCY_MS).toFixed(2)} round trips (target ≤ 2 round trips + 100 ms = ${target} ms; baseline: the login request and four fetches one after another)`)
   console.log(`  window shown ${m('shown').toFixed(0)} ms; after the tap ${m('apiAfterTap')} service requests, ${m('codeAfterTap')} code files fetched`)
   console.log(`  banner pictures (${m('picturesAfterTap')}, their addresses in an answer, so a round trip after it): in by ${m('pictures').toFixed(0)} ms`)
