@@ -130,3 +130,17 @@ export function dueReminders(bills: readonly BillRecord[], nowMs: number): DueRe
     .filter((r): r is DueReminder => r !== null)
     .sort((a, b) => urgency(a) - urgency(b))
 }
+
+/** The notice of a screen's bills: the most urgent reminder, led by how many there are when more than one. */
+export interface DueNotice extends DueReminder {
+  /** Where the day stands in the text, so that it can be kept on one line. */
+  at: number
+}
+
+export function dueNotice(bills: readonly BillRecord[], nowMs: number): DueNotice | null {
+  const all = dueReminders(bills, nowMs)
+  const [first] = all
+  if (!first) return null
+  const text = all.length > 1 ? `${all.length}笔账单待还：${first.text}` : first.text
+  return { ...first, text, at: first.day ? text.lastIndexOf(first.day) : text.length }
+}
