@@ -19,3 +19,13 @@ export async function logIn(page: Page, mobile = DEMO.mobile, password = DEMO.pa
   await fillLogin(login, mobile, password)
   await login.getByRole('button', { name: '登录' }).click()
 }
+
+/** The 认证 tab's hub, reached from the tab container by way of 首页 so that the tab is chosen afresh. */
+export async function openHub(page: Page): Promise<Locator> {
+  const container = screen(page, 'main/tab-webview-main')
+  await container.locator('.van-tabbar-item', { hasText: '首页' }).click()
+  await container.locator('.van-tabbar-item', { hasText: '认证' }).click()
+  const hub = screen(page, 'limit/limit')
+  await hub.waitFor()
+  return hub
+}

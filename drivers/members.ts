@@ -91,16 +91,12 @@ async function accepted(url: string, endpoint: string, fields: Fields, who: Logi
   return (answer.data ?? {}) as Record<string, unknown>
 }
 
-const NAME = '张三'
-const ID_NUMBER = ((first17) => first17 + idCardCheckCharacter(first17))('11010519900307123')
+export const NAME = '张三'
+export const ID_NUMBER = ((first17) => first17 + idCardCheckCharacter(first17))('11010519900307123')
 
-/**
- * Every required authentication item done through the app's requests (personal information, real name approved at
- * the console, bank card with its withholding signed, address book, carrier), so that the member is granted the credit
- * limit of the settings.
- */
-export async function grantCredit(url: string, who: Login, mobile: string): Promise<void> {
-  await accepted(url, 'personalcredit/baseInfo.do', {
+/** 个人资料's first form as a member fills it in, for the member of that number. */
+export function personalBasics(mobile: string): Fields {
+  return {
     name: NAME,
     iDNumber: ID_NUMBER,
     mobilePhone: mobile,
@@ -109,19 +105,31 @@ export async function grantCredit(url: string, who: Login, mobile: string): Prom
     company: '禾沐科技有限公司',
     companyAddr: '北京市海淀区中关村大街1号',
     companyTelPhone: '010-62345678',
-  }, who)
-  await accepted(url, 'personalcredit/connectInfo.do', {
-    relativesName1: '张父',
-    relativesType1: '1',
-    relativesPhone1: '13900000001',
-    relativesName2: '李四',
-    relativesType2: '7',
-    relativesPhone2: '13900000002',
-    friendName1: '王五',
-    friendIDNo1: '',
-    friendsType1: '6',
-    friendPhone1: '13900000003',
-  }, who)
+  }
+}
+
+/** 个人资料's three contact persons. */
+export const CONTACTS: Readonly<Fields> = {
+  relativesName1: '张父',
+  relativesType1: '1',
+  relativesPhone1: '13900000001',
+  relativesName2: '李四',
+  relativesType2: '7',
+  relativesPhone2: '13900000002',
+  friendName1: '王五',
+  friendIDNo1: '',
+  friendsType1: '6',
+  friendPhone1: '13900000003',
+}
+
+/**
+ * Every required authentication item done through the app's requests (personal information, real name approved at
+ * the console, bank card with its withholding signed, address book, carrier), so that the member is granted the credit
+ * limit of the settings.
+ */
+export async function grantCredit(url: string, who: Login, mobile: string): Promise<void> {
+  await accepted(url, 'personalcredit/baseInfo.do', personalBasics(mobile), who)
+  await accepted(url, 'personalcredit/connectInfo.do', { ...CONTACTS }, who)
 
   const photos: string[] = []
   for (let i = 0; i < 3; i++) photos.push(String((await accepted(url, 'upload/upload.do', { imageBase: pngFile(4, 4).toString('base64') }, who)).url))

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, logIn, screen } from '../drivers/app'
+import { DEMO, logIn, openHub, screen } from '../drivers/app'
 import { pngFile } from '../drivers/png'
 import { type Stack, startStack } from '../drivers/stack'
 import { answerDialog, fillPersonalBasics, openApp, signWithholding, smsCodeOf } from './support'
@@ -16,15 +16,6 @@ afterAll(() => stack?.close())
 
 const photo = join(tmpdir(), `id-photo-${process.pid}.png`)
 writeFileSync(photo, pngFile(1200, 800, [40, 120, 200]))
-
-async function toHub(page: Page): Promise<Locator> {
-  const container = screen(page, 'main/tab-webview-main')
-  await container.locator('.van-tabbar-item', { hasText: '首页' }).click()
-  await container.locator('.van-tabbar-item', { hasText: '认证' }).click()
-  const hub = screen(page, 'limit/limit')
-  await hub.waitFor()
-  return hub
-}
 
 /** The status text of a hub row. */
 function rowState(hub: Locator, label: string) {
@@ -153,7 +144,7 @@ describe('credit authentication', () => {
     await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
     await openApp(stack, page)
     await logIn(page)
-    const hub = await toHub(page)
+    const hub = await openHub(page)
     await hub.getByText('个人资料').click()
     const form = screen(page, 'personalInfomation')
     await form.waitFor()
@@ -183,7 +174,7 @@ describe('credit authentication', () => {
     await context.setGeolocation({ latitude: 30.2741, longitude: 120.1551 })
     await openApp(stack, page)
     await logIn(page)
-    let hub = await toHub(page)
+    let hub = await openHub(page)
     expect(await hub.locator('.van-cell__value').allTextContents()).toEqual(['未认证', '未认证', '未认证', '未认证', '未认证', '未授权'])
     await personalInformation(page, hub)
     await realName(page, hub)
@@ -191,7 +182,7 @@ describe('credit authentication', () => {
     await addressBook(page, hub)
     await carrier(page, hub)
     await taobao(page, hub)
-    hub = await toHub(page) // choosing the tab again refreshes the hub
+    hub = await openHub(page) // choosing the tab again refreshes the hub
     await expect.poll(() => hub.locator('.van-cell__value').allTextContents()).toEqual(['已认证', '已认证', '已认证', '已认证', '已认证', '已授权'])
   })
 })

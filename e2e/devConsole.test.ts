@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { screen } from '../drivers/app'
+import { openHub, screen } from '../drivers/app'
 import { type DemoConsole, openConsole, phoneFit } from '../drivers/console'
 import { pngFile } from '../drivers/png'
 import { type Stack, startStack } from '../drivers/stack'
@@ -60,15 +60,6 @@ async function register(page: Page, desk: DemoConsole) {
   await form.getByRole('button', { name: '立即注册' }).click()
   await answerDialog(page, '注册成功', '去首页')
   await screen(page, 'main/main').waitFor()
-}
-
-async function toHub(page: Page): Promise<Locator> {
-  const container = screen(page, 'main/tab-webview-main')
-  await container.locator('.van-tabbar-item', { hasText: '首页' }).click()
-  await container.locator('.van-tabbar-item', { hasText: '认证' }).click()
-  const hub = screen(page, 'limit/limit')
-  await hub.waitFor()
-  return hub
 }
 
 /** Opens an item by its row of the hub. */
@@ -210,14 +201,14 @@ describe('the demo console on a phone', () => {
     const { page } = await stack.phone()
     page.setDefaultTimeout(WAIT_MS)
     await register(page, desk)
-    let hub = await toHub(page)
+    let hub = await openHub(page)
     await personalInformation(page, hub)
     await realName(page, hub, desk)
     await bankCard(page, hub)
     await addressBook(page, hub)
     await carrier(page, hub, desk)
     await taobao(page, hub, desk)
-    hub = await toHub(page)
+    hub = await openHub(page)
     await expect.poll(() => hub.locator('.van-cell__value').allTextContents(), { timeout: WAIT_MS }).toEqual(['已认证', '已认证', '已认证', '已认证', '已认证', '已授权'])
 
     const container = screen(page, 'main/tab-webview-main')

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { logIn, screen } from '../drivers/app'
+import { logIn, openHub, screen } from '../drivers/app'
 import { pngFile } from '../drivers/png'
 import { type Stack, startStack } from '../drivers/stack'
 import { answerDialog, dialog, frames, openApp } from './support'
@@ -16,15 +16,6 @@ afterAll(() => stack?.close())
 
 const photo = join(tmpdir(), `guided-photo-${process.pid}.png`)
 writeFileSync(photo, pngFile(1200, 800, [200, 120, 40]))
-
-async function toHub(page: Page): Promise<Locator> {
-  const container = screen(page, 'main/tab-webview-main')
-  await container.locator('.van-tabbar-item', { hasText: '首页' }).click()
-  await container.locator('.van-tabbar-item', { hasText: '认证' }).click()
-  const hub = screen(page, 'limit/limit')
-  await hub.waitFor()
-  return hub
-}
 
 /** A tap on a slot's caption, 拍照 on the sheet; resolves once the camera's explanation is up. */
 async function askCamera(page: Page, form: Locator, slot: string) {
@@ -54,7 +45,7 @@ describe('the guided credit road', () => {
     page.on('filechooser', () => void choosers++)
     await openApp(stack, page, { permissionsExplained: false })
     await logIn(page)
-    const hub = await toHub(page)
+    const hub = await openHub(page)
     await expect.poll(() => hub.locator('.hub__progress-count').textContent()).toBe('已完成 0/5 项')
     expect(await marked(hub)).toEqual(['个人资料', '实名认证', '银行卡认证', '手机通讯录认证', '运营商数据查询'])
 

@@ -1,4 +1,5 @@
 import { idCardCheckCharacter } from '../../../wire/rules'
+import { CONTACTS, ID_NUMBER, NAME, personalBasics } from '../../../drivers/members'
 import { call, dev, png, smsCode, type FormFields, type Login, type TestService } from './service'
 
 /** A valid second-generation identity-card number born on the given day (YYYYMMDD). */
@@ -22,37 +23,14 @@ export function cardNumber(digits = '622202100000000'): string {
   throw new Error('unreachable')
 }
 
-export const NAME = '张三'
-export const ID_NUMBER = idNumber()
+export { ID_NUMBER, NAME }
 
 export function baseInfo(overrides: FormFields = {}): FormFields {
-  return {
-    name: NAME,
-    iDNumber: ID_NUMBER,
-    mobilePhone: '13800138000',
-    residenceAddr: '北京市朝阳区建国路',
-    permanentAddr: '北京市朝阳区建国路88号院3号楼',
-    company: '禾沐科技有限公司',
-    companyAddr: '北京市海淀区中关村大街1号',
-    companyTelPhone: '010-62345678',
-    ...overrides,
-  }
+  return { ...personalBasics('13800138000'), ...overrides }
 }
 
 export function connectInfo(overrides: FormFields = {}): FormFields {
-  return {
-    relativesName1: '张父',
-    relativesType1: '1',
-    relativesPhone1: '13900000001',
-    relativesName2: '李四',
-    relativesType2: '7',
-    relativesPhone2: '13900000002',
-    friendName1: '王五',
-    friendIDNo1: '',
-    friendsType1: '6',
-    friendPhone1: '13900000003',
-    ...overrides,
-  }
+  return { ...CONTACTS, ...overrides }
 }
 
 export async function expectOk(answer: Promise<{ json: Record<string, unknown> }>, what: string): Promise<Record<string, unknown>> {
