@@ -60,6 +60,28 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
 }
 
+/** Every bench repeats a figure this many times unless RUNS says otherwise. */
+export const RUNS = Number(process.env.RUNS ?? 5)
+
+export interface Spread {
+  min: number
+  median: number
+  max: number
+}
+
+export function spread(values: number[]): Spread {
+  const finite = values.filter((v) => Number.isFinite(v))
+  if (finite.length === 0) return { min: NaN, median: NaN, max: NaN }
+  return { min: Math.min(...finite), median: median(finite), max: Math.max(...finite) }
+}
+
+/** "min 12.3 · median 14.0 · max 19.8 ms" — the one way benches print a repeated figure. */
+export function showSpread(values: number[], unit = 'ms', digits = 1): string {
+  const s = spread(values)
+  const f = (n: number) => n.toFixed(digits)
+  return `min ${f(s.min)} · median ${f(s.median)} · max ${f(s.max)} ${unit}`.trimEnd()
+}
+
 /** A 390×844 page for the app with the first-start guide marked seen; `phone` adds touch and the phone's locale. */
 export async function benchPage(browser: Browser, { phone = false } = {}): Promise<Page> {
   const page = phone ? await (await browser.newContext(PHONE)).newPage() : await browser.newPage({ viewport: PHONE_VIEWPORT })
