@@ -39,6 +39,9 @@ export function openDatabase(file: string, migrations?: readonly Migration[]): D
   return db
 }
 
+/** SQL for a stored epoch-ms column as China time to the second ("2026-12-25 14:00:00"), as the answers write it. */
+export const chinaDateTimeSql = (column: string) => `strftime('%Y-%m-%d %H:%M:%S', (${column} + ${8 * 60 * 60 * 1000}) / 1000, 'unixepoch')`
+
 /**
  * A statement prepared once per database, on first use, and typed by its parameters and row. Declared
  * beside the code that runs it: `const byId = statement<[string], Row>('SELECT … WHERE id = ?')`, then

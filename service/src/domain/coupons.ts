@@ -2,7 +2,7 @@ import type { ServiceContext } from '../context'
 import * as coupons from '../repo/coupons'
 import type { CouponRow } from '../repo/coupons'
 import { DomainError } from './errors'
-import { chinaDateTime, chinaDay } from './loans'
+import { chinaDay } from './loans'
 
 type Ctx = Pick<ServiceContext, 'db' | 'clock' | 'settings'>
 
@@ -35,16 +35,7 @@ export const couponExpired = (ctx: Pick<ServiceContext, 'clock'>, coupon: Pick<C
 /** The coupon records of one page, newest first. */
 export function couponPage(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
   grantEarnedCoupons(ctx, memberId)
-  return coupons
-    .couponPage(ctx.db, memberId, pageSize, (pageNum - 1) * pageSize)
-    .map((c) => ({
-      freeTicketsId: c.id,
-      amount: c.amountFen / 100,
-      useStatu: c.usedAt === null ? 0 : 1,
-      isOverdue: couponExpired(ctx, c) ? 1 : 0,
-      recordDate: chinaDateTime(c.grantedAt),
-      endDate: c.endDay,
-    }))
+  return coupons.couponListPage(ctx.db, memberId, chinaDay(ctx.clock.now()), pageSize, (pageNum - 1) * pageSize)
 }
 
 /** The member's own coupon that can still pay; the text says why not otherwise. */

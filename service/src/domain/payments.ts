@@ -245,9 +245,7 @@ export function declinePayment(ctx: Ctx, paymentNo: string): PaymentRow | undefi
 
 /** Account movements, newest first, as the account detail lists them. */
 export function accountMovements(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
-  return payments
-    .movementsOf(ctx.db, memberId, pageSize, (pageNum - 1) * pageSize)
-    .map((m) => ({ amount: yuan(m.amountFen), tradeDate: chinaDateTime(m.tradedAt), tradeType: m.tradeType }))
+  return payments.movementListPage(ctx.db, memberId, pageSize, (pageNum - 1) * pageSize)
 }
 
 const HISTORY_TYPES: Readonly<Record<PaymentKind, string>> = { repay: '还款', prepay: '提前还款', extend: '展期' }

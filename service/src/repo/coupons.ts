@@ -1,4 +1,4 @@
-import { statement, type Database } from '../db'
+import { chinaDateTimeSql, statement, type Database } from '../db'
 import type { MemberRow } from './members'
 
 /** Coupons and the invitations that earn them. */
@@ -49,7 +49,15 @@ const sql = {
   insertOnce: statement<[NewCoupon]>(
     'INSERT OR IGNORE INTO coupon (member_id, source, amount_fen, granted_at, end_day) VALUES (@memberId, @source, @amountFen, @grantedAt, @endDay)',
   ),
-  page: statement<[string, number, number], CouponRow>(`SELECT ${COUPON} FROM coupon WHERE member_id = ? ORDER BY granted_at DESC, id DESC LIMIT ? OFFSET ?`),
+  // The list's fields made by SQLite, as the loan list's are: a member with ten thousand coupons gets them in one
+  // page. The same arithmetic as the domain's (fen / 100 as a double, China time to the second, expired once its
+  // last day is before today's China day).
+  listPage: statement<[{ member: string; today: string; limit: number; offset: number }], CouponListRow>(
+    `SELECT id AS freeTicketsId, amount_fen / 100.0 AS amount, CASE WHEN used_at IS NULL THEN 0 ELSE 1 END AS useStatu,
+            CASE WHEN end_day < @today THEN 1 ELSE 0 END AS isOverdue,
+            ${chinaDateTimeSql('granted_at')} AS recordDate, end_day AS endDate
+     FROM coupon WHERE member_id = @member ORDER BY granted_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+  ),
   byId: statement<[number], CouponRow>(`SELECT ${COUPON} FROM coupon WHERE id = ?`),
   spend: statement<[number, number, number]>('UPDATE coupon SET used_at = ?, payment_id = ? WHERE id = ? AND used_at IS NULL'),
 
@@ -72,7 +80,19 @@ export const grantInviteeCoupons = (db: Database, grant: EarnedGrant) => void sq
 export const insertCoupon = (db: Database, coupon: NewCoupon) => void sql.insert(db).run(coupon)
 /** False when the member has a coupon of that source already. */
 export const insertCouponOnce = (db: Database, coupon: NewCoupon): boolean => sql.insertOnce(db).run(coupon).changes === 1
-export const couponPage = (db: Database, memberId: string, limit: number, offset: number): CouponRow[] => sql.page(db).all(memberId, limit, offset)
+/** One coupon as the member's coupon list shows it. */
+export interface CouponListRow {
+  freeTicketsId: number
+  amount: number
+  useStatu: 0 | 1
+  isOverdue: 0 | 1
+  recordDate: string
+  endDate: string
+}
+
+/** The member's coupons as the list shows them, newest first; expired when the last day is before `today` (China). */
+export const couponListPage = (db: Database, memberId: string, today: string, limit: number, offset: number): CouponListRow[] =>
+  sql.listPage(db).all({ member: memberId, today, limit, offset })
 export const couponById = (db: Database, id: number): CouponRow | undefined => sql.byId(db).get(id)
 /** False when the coupon was spent already. */
 export const spendCoupon = (db: Database, id: number, paymentId: number, at: number): boolean => sql.spend(db).run(at, paymentId, id).changes === 1

@@ -1,4 +1,4 @@
-import { memberScoped, statement, type Database } from '../db'
+import { chinaDateTimeSql, memberScoped, statement, type Database } from '../db'
 import type { RepayWay, TermUnit } from '../../../wire/schedule'
 import type { MemberRow } from './members'
 
@@ -83,9 +83,6 @@ const PERIOD = `id, loan_id AS loanId, period, due_date AS dueDate, principal_fe
   paid_principal_fen AS paidPrincipalFen, paid_interest_fen AS paidInterestFen, paid_fee_fen AS paidFeeFen,
   paid_overdue_fee_fen AS paidOverdueFeeFen, paid_penalty_fen AS paidPenaltyFen`
 
-/** China time, where the service's days and times are told. */
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
-
 const UNPAID_OVERDUE = `SELECT 1 FROM repay_period p WHERE p.loan_id = loan.id AND p.repay_status = 0 AND p.due_date < @today`
 
 type Due = { delay: number; now: number }
@@ -99,7 +96,7 @@ const sql = {
     `SELECT id AS memberLoanId, COALESCE(loan_no, CAST(id AS TEXT)) AS loanNo, check_status AS checkStatus,
             COALESCE(loan_status, 0) AS memberLoanStatus, (principal_fen + interest_fen) / 100.0 AS loanAmount,
             term AS deadline, CASE term_unit WHEN 'week' THEN 1 ELSE 2 END AS deadlineType, rate / 100.0 AS loanRate,
-            repay_way AS repayWay, strftime('%Y-%m-%d %H:%M:%S', (created_at + ${CHINA_OFFSET_MS}) / 1000, 'unixepoch') AS recordDate
+            repay_way AS repayWay, ${chinaDateTimeSql('created_at')} AS recordDate
      FROM loan WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   ),
   recent: statement<[number], LoanRow & Pick<MemberRow, 'mobile'>>(

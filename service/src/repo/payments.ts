@@ -1,4 +1,4 @@
-import { statement, type Database } from '../db'
+import { chinaDateTimeSql, statement, type Database } from '../db'
 import type { LoanRow } from './loans'
 
 /** Payments, the tickets that open their pages, and the money moving in and out of a member's account. */
@@ -99,8 +99,10 @@ const sql = {
   insertMovement: statement<[Omit<MovementRow, 'id'>]>(
     'INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at, payment_id) VALUES (@memberId, @amountFen, @tradeType, @tradedAt, @paymentId)',
   ),
-  movements: statement<[string, number, number], MovementRow>(
-    `SELECT id, member_id AS memberId, amount_fen AS amountFen, trade_type AS tradeType, traded_at AS tradedAt, payment_id AS paymentId
+  // The list's fields made by SQLite, as the loan list's are (fen / 100 as a double, China time to the second).
+  movements: statement<[string, number, number], MovementListRow>(
+    `SELECT amount_fen / 100.0 AS amount, ${chinaDateTimeSql('traded_at')} AS tradeDate,
+            trade_type AS tradeType
      FROM account_movement WHERE member_id = ? ORDER BY traded_at DESC, id DESC LIMIT ? OFFSET ?`,
   ),
 }
@@ -125,5 +127,12 @@ export const ticketByHash = (db: Database, hash: string) => sql.ticket(db).get(h
 export const useTicket = (db: Database, hash: string, paymentId: number, at: number): boolean => sql.useTicket(db).run(at, paymentId, hash).changes === 1
 
 export const insertMovement = (db: Database, movement: Omit<MovementRow, 'id'>) => void sql.insertMovement(db).run(movement)
-/** Newest first. */
-export const movementsOf = (db: Database, memberId: string, limit: number, offset: number): MovementRow[] => sql.movements(db).all(memberId, limit, offset)
+/** One movement as the account detail lists it. */
+export interface MovementListRow {
+  amount: number
+  tradeDate: string
+  tradeType: string
+}
+
+/** The member's movements as the account detail lists them, newest first. */
+export const movementListPage = (db: Database, memberId: string, limit: number, offset: number): MovementListRow[] => sql.movements(db).all(memberId, limit, offset)

@@ -1,3 +1,5 @@
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { fillContract } from '../domain/records'
 import { WRONG_SHAPE_TEXT } from '../protocol'
@@ -315,5 +317,79 @@ describe('the loan list', () => {
         recordDate: rest.recordDate,
       })
     }
+  })
+})
+
+// The coupon list and the movements are made by SQLite: each row is held here to its stored record read the
+// domain's way, on values where the two could part (a fen, a time a millisecond before a China midnight, a coupon's
+// last day today, a used one).
+describe('the coupon list and the account movements', () => {
+  const CHINA_MS = 8 * 60 * 60 * 1000
+  const chinaDateTime = (ms: number) => new Date(ms + CHINA_MS).toISOString().slice(0, 19).replace('T', ' ')
+  const chinaDay = (ms: number) => new Date(ms + CHINA_MS).toISOString().slice(0, 10)
+  const now = async (svc: TestService) => Number((await dev(svc.app, 'GET', '/dev/clock')).json.now)
+  const midnightBefore = (ms: number) => Date.parse(`${chinaDay(ms)}T00:00:00+08:00`) - 1
+  // The records are written beside the service, as no request makes them with these values.
+  const writable = (svc: TestService) => new BetterSqlite3(join(svc.dataDir, 'service.db'), { timeout: 5000 })
+
+  it('answers each coupon with its stored value, use, expiry against today’s China day and grant time', async () => {
+    const svc = await startService()
+    const me = await login(svc.app)
+    const at = await now(svc)
+    const today = chinaDay(at)
+    const db = writable(svc)
+    const insert = db.prepare('INSERT INTO coupon (member_id, source, amount_fen, granted_at, end_day, used_at, payment_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const stored: Array<[fen: number, grantedAt: number, endDay: string, usedAt: number | null]> = [
+      [1, midnightBefore(at), today, null],
+      [99_999_999, at - 1, '2000-01-01', null],
+      [1050, at - 86_400_000 + 999, '9999-12-31', at],
+      [2000, at - 2 * 86_400_000, '2000-01-01', at - 1000],
+    ]
+    stored.forEach(([fen, grantedAt, endDay, usedAt], i) => insert.run(me.memberId, `test:${i}`, fen, grantedAt, endDay, usedAt, usedAt === null ? null : i + 1))
+    const rows = (await call(svc.app, 'friend/tickets.do', { useStatu: 0, pageNum: 1, pageSize: 10000 }, me)).json.data as Row[]
+    const records = db.prepare('SELECT id, amount_fen AS fen, granted_at AS grantedAt, end_day AS endDay, used_at AS usedAt FROM coupon WHERE member_id = ? ORDER BY granted_at DESC, id DESC').all(me.memberId) as Array<Record<string, number | string | null>>
+    db.close()
+    // The registration's own coupon among them.
+    expect(records).toHaveLength(stored.length + 1)
+    const expected = (r: Record<string, number | string | null>, day: string) => ({
+      freeTicketsId: r.id,
+      amount: Number(r.fen) / 100,
+      useStatu: r.usedAt === null ? 0 : 1,
+      isOverdue: String(r.endDay) < day ? 1 : 0,
+      recordDate: chinaDateTime(Number(r.grantedAt)),
+      endDate: r.endDay,
+    })
+    expect(rows).toEqual(records.map((r) => expected(r, today)))
+    expect(rows.find((r) => r.amount === 0.01)).toMatchObject({ isOverdue: 0, useStatu: 0, recordDate: `${chinaDay(midnightBefore(at))} 23:59:59` })
+
+    // A day later the coupon that ended today has expired.
+    await dev(svc.app, 'POST', '/dev/clock', { days: '1' })
+    const later = (await call(svc.app, 'friend/tickets.do', { useStatu: 0, pageNum: 1, pageSize: 10000 }, me)).json.data as Row[]
+    expect(later).toEqual(records.map((r) => expected(r, chinaDay(at + 86_400_000))))
+    expect(later.find((r) => r.amount === 0.01)).toMatchObject({ isOverdue: 1 })
+  })
+
+  it('answers each movement with its stored amount in yuan, time and type, newest first, by pages', async () => {
+    const svc = await startService()
+    const me = await login(svc.app)
+    const other = await registerAndLogin(svc.app, '13700137000', 'abc12345')
+    const at = await now(svc)
+    const db = writable(svc)
+    const insert = db.prepare('INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at) VALUES (?, ?, ?, ?)')
+    const stored: Array<[fen: number, tradedAt: number, type: string]> = [
+      [-1, midnightBefore(at), '还款'],
+      [0, at - 5, '免息券抵扣'],
+      [123_456_789, at - 10, '放款'],
+      [-34_166, at - 86_400_000 + 1, '提前还款'],
+    ]
+    for (const [fen, tradedAt, type] of stored) insert.run(me.memberId, fen, type, tradedAt)
+    insert.run(other.memberId, -500, '还款', at)
+    const records = db.prepare('SELECT amount_fen AS fen, traded_at AS tradedAt, trade_type AS type FROM account_movement WHERE member_id = ? ORDER BY traded_at DESC, id DESC').all(me.memberId) as Array<{ fen: number; tradedAt: number; type: string }>
+    db.close()
+    const expected = records.map((r) => ({ amount: r.fen / 100, tradeDate: chinaDateTime(r.tradedAt), tradeType: r.type }))
+    expect(expected).toHaveLength(stored.length)
+    expect(await data(svc, me, 'personalcredit/accountDetail.do', { pageNum: 1, pageSize: 10000 })).toEqual(expected)
+    expect(await data(svc, me, 'personalcredit/accountDetail.do', { pageNum: 2, pageSize: 3 })).toEqual(expected.slice(3))
+    expect(expected.find((m) => m.tradeType === '还款')).toEqual({ amount: -0.01, tradeDate: `${chinaDay(midnightBefore(at))} 23:59:59`, tradeType: '还款' })
   })
 })

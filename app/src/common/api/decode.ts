@@ -102,61 +102,115 @@ function readingNode(schema: TSchema): SchemaNode {
   return node.kind === 'union' ? (recordOfAll(schema, node.members) ?? node) : node
 }
 
-type Read = { value: unknown } | undefined
+// Each contract node is turned once into a reader, a plain closure (no generated code): a list of ten thousand
+// records then reads each record's fields by index, with no lookup of the node per value. A reader gives NONE for a
+// value that is not of its kind.
+const NONE: unique symbol = Symbol('not of the kind')
+type Reader = (value: unknown) => unknown
 
-/** The value as the node reads it; undefined when it is not of the node's kind. `exact` allows no reading across kinds. */
-function read(schema: TSchema, value: unknown, exact: boolean): Read {
-  const node = readingNode(schema)
+// `exact` allows no reading across kinds; records and lists read their contents loosely either way.
+const looseReaders = new WeakMap<TSchema, Reader>()
+const exactReaders = new WeakMap<TSchema, Reader>()
+const decoders = new WeakMap<TSchema, Reader>()
+
+function readerOf(schema: TSchema, exact: boolean): Reader {
+  const cache = exact ? exactReaders : looseReaders
+  let reader = cache.get(schema)
+  if (!reader) {
+    // Made without reading the nodes below: each is turned into its reader on its first value.
+    reader = makeReader(readingNode(schema), exact)
+    cache.set(schema, reader)
+  }
+  return reader
+}
+
+function makeReader(node: SchemaNode, exact: boolean): Reader {
   switch (node.kind) {
     case 'object': {
-      if (!isRecord(value)) return undefined
-      const fields: Record<string, unknown> = {}
-      for (const [name, field] of Object.entries(node.properties)) fields[name] = decodeValue(field, Object.hasOwn(value, name) ? value[name] : undefined)
-      return { value: fields }
+      const names = Object.keys(node.properties)
+      const fields = names.map((name) => decoderOf(node.properties[name]!))
+      const count = names.length
+      return (value) => {
+        if (!isRecord(value)) return NONE
+        const record: Record<string, unknown> = {}
+        for (let i = 0; i < count; i++) {
+          const name = names[i]!
+          record[name] = fields[i]!(Object.hasOwn(value, name) ? value[name] : undefined)
+        }
+        return record
+      }
     }
     case 'array': {
-      if (!Array.isArray(value)) return undefined
-      const entries: unknown[] = []
-      for (const entry of value) {
-        const item = read(node.items, entry, false)
-        if (item) entries.push(item.value)
+      let item: Reader | undefined
+      return (value) => {
+        if (!Array.isArray(value)) return NONE
+        item ??= readerOf(node.items, false)
+        const entries: unknown[] = []
+        for (let i = 0; i < value.length; i++) {
+          const entry = item(value[i])
+          if (entry !== NONE) entries.push(entry)
+        }
+        return entries
       }
-      return { value: entries }
     }
     case 'union': {
-      for (const member of node.members) {
-        const fit = read(member, value, true)
-        if (fit) return fit
+      let exactMembers: Reader[] | undefined
+      let looseMembers: Reader[] | undefined
+      return (value) => {
+        exactMembers ??= node.members.map((member) => readerOf(member, true))
+        for (const member of exactMembers) {
+          const fit = member(value)
+          if (fit !== NONE) return fit
+        }
+        if (exact) return NONE
+        looseMembers ??= node.members.map((member) => readerOf(member, false))
+        for (const member of looseMembers) {
+          const fit = member(value)
+          if (fit !== NONE) return fit
+        }
+        return NONE
       }
-      if (exact) return undefined
-      for (const member of node.members) {
-        const fit = read(member, value, false)
-        if (fit) return fit
-      }
-      return undefined
     }
     case 'literal': {
-      if (value === node.value) return { value }
-      if (exact) return undefined
-      if (typeof node.value === 'number' && typeof value === 'string' && numberIn(value) === node.value) return { value: node.value }
-      if (typeof node.value === 'string' && typeof value === 'number' && String(value) === node.value) return { value: node.value }
-      return undefined
+      const literal = node.value
+      if (exact) return (value) => (value === literal ? value : NONE)
+      if (typeof literal === 'number') return (value) => (value === literal || (typeof value === 'string' && numberIn(value) === literal) ? literal : NONE)
+      if (typeof literal === 'string') return (value) => (value === literal || (typeof value === 'number' && String(value) === literal) ? literal : NONE)
+      return (value) => (value === literal ? value : NONE)
     }
     case 'string':
-      if (typeof value === 'string') return { value }
-      if (!exact && typeof value === 'number' && Number.isFinite(value)) return { value: String(value) }
-      return undefined
+      return exact
+        ? (value) => (typeof value === 'string' ? value : NONE)
+        : (value) => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : NONE)
     case 'number': {
-      const n = exact ? (typeof value === 'number' ? value : undefined) : numberIn(value)
-      if (n === undefined || !Number.isFinite(n) || n < node.minimum || n > node.maximum || (node.integer && !Number.isInteger(n))) return undefined
-      // -0 would show as "-0.00".
-      return { value: n === 0 ? 0 : n }
+      const { minimum, maximum, integer } = node
+      return (value) => {
+        const n = exact ? (typeof value === 'number' ? value : undefined) : numberIn(value)
+        if (n === undefined || !Number.isFinite(n) || n < minimum || n > maximum || (integer && !Number.isInteger(n))) return NONE
+        // -0 would show as "-0.00".
+        return n === 0 ? 0 : n
+      }
     }
     case 'boolean':
-      return typeof value === 'boolean' ? { value } : undefined
+      return (value) => (typeof value === 'boolean' ? value : NONE)
     case 'null':
-      return value === null ? { value } : undefined
+      return (value) => (value === null ? value : NONE)
   }
+}
+
+/** A field's reading: what the contract allows, or the field's fallback (a fresh one each time: a list may be added to). */
+function decoderOf(schema: TSchema): Reader {
+  let decoder = decoders.get(schema)
+  if (!decoder) {
+    let read: Reader | undefined
+    decoder = (value) => {
+      read ??= readerOf(schema, false)
+      const fit = read(value)
+      return fit === NONE ? fallback(schema) : fit
+    }
+    decoders.set(schema, decoder)
+  }
+  return decoder
 }
 
 /** What a field reads as when the answer gets it wrong. */
@@ -182,8 +236,7 @@ function fallback(schema: TSchema): unknown {
 }
 
 function decodeValue(schema: TSchema, value: unknown): unknown {
-  const fit = read(schema, value, false)
-  return fit ? fit.value : fallback(schema)
+  return decoderOf(schema)(value)
 }
 
 /** A value read through its contract: what the contract allows, or the field's fallback. */
