@@ -7,9 +7,8 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { launchBrowser, PHONE } from '../drivers/chromium'
 import { freePort, startDemoService } from '../drivers/stack'
-import { buildApp, outDir } from './lib'
+import { buildApp, outDir, RUNS, spread } from './lib'
 
-const RUNS = Number(process.env.RUNS ?? 5)
 const WINDOW_MS = 10_000
 const TARGET = 1.5
 
@@ -33,10 +32,6 @@ function countingRelay(listenPort: number, servicePort: number): Promise<{ serve
   return new Promise((resolve) => server.listen(listenPort, '127.0.0.1', () => resolve({ server, sent: () => sent })))
 }
 
-const stats = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! }
-}
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 
 const dir = join(outDir, 'first-visit')
@@ -78,12 +73,12 @@ try {
 
 const ratios = inWindow.map((bytes, i) => bytes / atLogin[i]!)
 const line = (label: string, values: number[], show: (n: number) => string) => {
-  const { min, median, max } = stats(values)
+  const { min, median, max } = spread(values)
   console.log(`  ${label.padEnd(28)} min ${show(min).padStart(10)}  median ${show(median).padStart(10)}  max ${show(max).padStart(10)}`)
 }
 console.log(`A first visit, ${RUNS} fresh profiles, bytes on the wire from the service (page and worker)`)
 line('login screen shown', atLogin, kib)
 line(`first ${WINDOW_MS / 1000} s`, inWindow, kib)
 line('ratio', ratios, (n) => `${n.toFixed(2)} ×`)
-const median = stats(ratios).median
+const median = spread(ratios).median
 console.log(`  target: first ${WINDOW_MS / 1000} s ≤ ${TARGET} × the login screen (median ${median.toFixed(2)} ×: ${median <= TARGET ? 'met' : 'not met'})`)

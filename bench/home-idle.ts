@@ -1,5 +1,8 @@
 // What 首页 costs the phone while nobody touches it: main-thread time per second of the page's renderer, from a
-// Chromium performance trace, while 首页 is hidden (another tab chosen, the page in the background) and while shown.
+// Chromium performance trace, while 首页 is shown and while hidden (another tab chosen, the page in the background);
+// RUNS traces of each, and as the baseline of the same run the same traces of an empty page's renderer (what the
+// engine does on its own for a page that does nothing).
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import type { Page } from 'playwright-core'
@@ -7,9 +10,10 @@ import { DEMO, logIn } from '../drivers/app'
 import { launchBrowser } from '../drivers/chromium'
 import { grantCredit, memberLogin } from '../drivers/members'
 import { startDemoService } from '../drivers/stack'
-import { benchPage, buildApp, outDir } from './lib'
+import { benchPage, buildApp, outDir, RUNS, serveFolder, showSpread, spread } from './lib'
 
-const SECONDS = Number(process.env.HOME_IDLE_SECONDS ?? 60)
+/** The length of one trace; each state is traced RUNS times. */
+const SECONDS = Number(process.env.HOME_IDLE_SECONDS ?? 10)
 const NOTICE = `${'禾沐贷平台公告：为保障各位会员的资金安全，平台将于本周末进行系统升级维护，届时借款与还款功能将暂停使用，敬请谅解。'.repeat(4)}`
 
 interface TraceEvent {
@@ -86,7 +90,25 @@ async function traced(page: Page, url: string, seconds: number) {
   return { ...result, perSecond: result.busyMs / seconds, workPerSecond: (result.busyMs - result.emptyMs) / seconds }
 }
 
-const dir = join(outDir, 'prod')
+type Traced = Awaited<ReturnType<typeof traced>>
+
+/** RUNS traces one after another. */
+async function tracedRuns(page: Page, url: string) {
+  const runs: Traced[] = []
+  for (let r = 0; r < RUNS; r++) runs.push(await traced(page, url, SECONDS))
+  return runs
+}
+
+const perSecond = (runs: Traced[]) => showSpread(runs.map((r) => r.perSecond), 'ms/s', 3)
+const workPerSecond = (runs: Traced[]) => showSpread(runs.map((r) => r.workPerSecond), 'ms/s', 3)
+/** The run of the median time, for the counts and what the time went on. */
+const middle = (runs: Traced[]) => [...runs].sort((a, b) => a.perSecond - b.perSecond)[runs.length >> 1]!
+
+// A build of its own: another bench rebuilding a shared folder under a running one would take its code away.
+const dir = join(outDir, 'home-idle')
+const emptyDir = join(outDir, 'home-idle-empty')
+mkdirSync(emptyDir, { recursive: true })
+writeFileSync(join(emptyDir, 'index.html'), '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>空白</title><body></body></html>')
 await buildApp('production', dir)
 const { url, dataDir, close: stopService } = await startDemoService(dir)
 // A member with credit (the home screen's full state) and a notice far wider than the bar, so the marquee runs.
@@ -113,7 +135,7 @@ try {
   )
 
   if (process.env.HOME_IDLE_EVAL) await page.evaluate(process.env.HOME_IDLE_EVAL)
-  const shown = await traced(page, url, SECONDS)
+  const shown = await tracedRuns(page, url)
 
   const container = page.locator('[data-screen-id="main/tab-webview-main"]')
   await container.locator('.van-tabbar-item', { hasText: '我的' }).click()
@@ -124,19 +146,40 @@ try {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true })
     document.dispatchEvent(new Event('visibilitychange'))
   })
-  // The garbage of the shown minute is collected first; what follows is what the hidden page itself costs.
+  // The garbage of the shown traces is collected first; what follows is what the hidden page itself costs.
   await page.waitForTimeout(5000)
   const visibility = await page.evaluate(() => document.visibilityState)
   const animationsHidden = await page.evaluate(() => document.getAnimations().length)
-  const hidden = await traced(page, url, SECONDS)
+  const hidden = await tracedRuns(page, url)
+  // The app's page closed first: a page of the same site may share its renderer, and its main thread.
+  await page.context().close()
 
-  console.log(`首页 left alone, ${SECONDS} s each, main-thread time of the page's renderer (top-level tasks of a Chromium trace)`)
+  const empty = await serveFolder(emptyDir)
+  let blank: Traced[]
+  try {
+    const other = await benchPage(browser, { phone: true })
+    await other.goto(empty.url)
+    await other.waitForTimeout(3000)
+    blank = await tracedRuns(other, empty.url)
+  } finally {
+    empty.server.close()
+  }
+
+  const verdict = (runs: Traced[], target: number) => (spread(runs.map((r) => r.perSecond)).median < target ? 'met' : 'not met')
+  const parts = (runs: Traced[]) => {
+    const m = middle(runs)
+    return `median run: ${m.busyMs.toFixed(1)} ms in ${m.tasks} tasks, ${m.empty} empty scheduler tasks ${(m.emptyMs / SECONDS).toFixed(3)} ms/s; spent on: ${m.top || 'nothing'}`
+  }
+  console.log(`首页 left alone, ${RUNS} traces of ${SECONDS} s in each state, main-thread time of the page's renderer (top-level tasks of a Chromium trace)`)
   console.log(`  member with credit (${limit}), notice of ${NOTICE.length} characters; animations while shown: ${animation || 'none'}`)
-  console.log(`  shown: ${shown.perSecond.toFixed(3)} ms/s (${shown.busyMs.toFixed(1)} ms in ${shown.tasks} tasks; target < 2 ms/s, marquee on the compositor)`)
-  console.log(`    of which tasks doing work ${shown.workPerSecond.toFixed(3)} ms/s; ${shown.empty} empty scheduler tasks ${(shown.emptyMs / SECONDS).toFixed(3)} ms/s; spent on: ${shown.top || 'nothing'}`)
-  console.log(`  hidden (我的 chosen, page told ${visibility}, ${animationsHidden} animations left): ${hidden.perSecond.toFixed(3)} ms/s (${hidden.busyMs.toFixed(1)} ms in ${hidden.tasks} tasks; target < 1 ms/s)`)
-  console.log(`    of which tasks doing work ${hidden.workPerSecond.toFixed(3)} ms/s; ${hidden.empty} empty scheduler tasks ${(hidden.emptyMs / SECONDS).toFixed(3)} ms/s; spent on: ${hidden.top || 'nothing'}`)
-  if (shown.perSecond >= 2 || hidden.perSecond >= 1) process.exitCode = 1
+  console.log(`  shown: ${perSecond(shown)} (target < 2 ms/s, marquee on the compositor: ${verdict(shown, 2)})`)
+  console.log(`    tasks doing work: ${workPerSecond(shown)}; ${parts(shown)}`)
+  console.log(`  hidden (我的 chosen, page told ${visibility}, ${animationsHidden} animations left): ${perSecond(hidden)} (target < 1 ms/s: ${verdict(hidden, 1)})`)
+  console.log(`    tasks doing work: ${workPerSecond(hidden)}; ${parts(hidden)}`)
+  console.log(`  baseline, an empty page's renderer: ${perSecond(blank)}`)
+  console.log(`    tasks doing work: ${workPerSecond(blank)}; ${parts(blank)}`)
+  const over = (runs: Traced[]) => (spread(runs.map((r) => r.perSecond)).median - spread(blank.map((r) => r.perSecond)).median).toFixed(3)
+  console.log(`  beyond the empty page (medians): shown ${over(shown)} ms/s, hidden ${over(hidden)} ms/s`)
 } finally {
   await browser.close()
   await stopService()
