@@ -1,19 +1,18 @@
 import type { Component } from 'vue'
-import type { PageName } from './pages'
+import { LAUNCH_NEIGHBOURS, type PageName } from './pages'
 
 export type PageModule = { default: Component }
 
 /**
- * The loader of every page, by its address; this table is fetched with the first screen after the launch. It must
- * name exactly the pages of the registry: a page missing here, or one the registry does not know, does not compile.
+ * The loader of every page, by its address; this table is fetched with the first screen after the launch, whose
+ * loaders the frame holds itself (LAUNCH_NEIGHBOURS in pages.ts). It must name exactly the pages of the registry: a
+ * page missing here, or one the registry does not know, does not compile.
  */
 export const pageLoaders = {
+  ...LAUNCH_NEIGHBOURS,
   index: () => import('./LoginRegister/index.vue'),
   'LoginRegister/login': () => import('./LoginRegister/login.vue'),
-  'LoginRegister/register': () => import('./LoginRegister/register.vue'),
   'LoginRegister/registerAgreement': () => import('./LoginRegister/registerAgreement.vue'),
-  'LoginRegister/forgetPWD': () => import('./LoginRegister/forgetPWD.vue'),
-  'main/tab-webview-main': () => import('./main/tab-webview-main.vue'),
   'main/main': () => import('./main/main.vue'),
   'main/projectList': () => import('./main/projectList.vue'),
   'main/loanApplication': () => import('./main/loanApplication.vue'),

@@ -1,10 +1,12 @@
 import type { Component } from 'vue'
 // Every start shows it first: bundled with the frame, it costs no second round trip and no extra files.
 import LaunchPage from './LoginRegister/login.vue'
+import { loadDialogHost } from './platform/dialogHost'
+import type { PageModule } from './pageLoaders'
 
 /**
- * Every page of the app, by its address. Their loaders sit in a chunk of their own (pageLoaders.ts): kept here, each
- * new screen would add to what the login screen downloads.
+ * Every page of the app, by its address. Their loaders sit in a chunk of their own (pageLoaders.ts): kept here, the
+ * table (each loader names its page's files) would add some 3 KB gzip to what the login screen downloads.
  */
 export const PAGE_NAMES = [
   'index',
@@ -70,8 +72,33 @@ export type ScreenAddress = PageRef | `${PageRef}?${string}`
 /** The first screen of every start. */
 export const LAUNCH_PAGE: PageName = 'LoginRegister/login'
 
+/**
+ * The pages opened straight from the launch screen (its links, and the container a login opens), with their loaders
+ * in the frame: the table's chunk would be a round trip before their code could be asked for. The rest of the table
+ * comes alongside the first of them, in by the time that screen's code has run and can open another (the container
+ * its 首页).
+ */
+export const LAUNCH_NEIGHBOURS = {
+  'LoginRegister/register': () => import('./LoginRegister/register.vue'),
+  'LoginRegister/forgetPWD': () => import('./LoginRegister/forgetPWD.vue'),
+  'main/tab-webview-main': () => import('./main/tab-webview-main.vue'),
+} satisfies Partial<Record<PageName, () => Promise<PageModule>>>
+
 const names: ReadonlySet<string> = new Set(PAGE_NAMES)
-let table: typeof import('./pageLoaders') | null = null
+let table: Promise<typeof import('./pageLoaders')> | null = null
+
+function loadTable(): Promise<typeof import('./pageLoaders')> {
+  // A failed fetch (offline) is asked for again by the next opening.
+  table ??= import('./pageLoaders').catch((error: unknown) => {
+    table = null
+    throw error
+  })
+  return table
+}
+
+function isNeighbour(page: PageName): page is keyof typeof LAUNCH_NEIGHBOURS {
+  return Object.hasOwn(LAUNCH_NEIGHBOURS, page)
+}
 
 export function knownPage(page: string): page is PageName {
   return names.has(page)
@@ -80,10 +107,12 @@ export function knownPage(page: string): page is PageName {
 export function loadPage(page: string): Promise<Component> | null {
   if (!knownPage(page)) return null
   if (page === LAUNCH_PAGE) return Promise.resolve(LaunchPage)
-  return (async () => {
-    table ??= await import('./pageLoaders')
-    return (await table.pageLoaders[page]()).default
-  })()
+  const loading = isNeighbour(page) ? LAUNCH_NEIGHBOURS[page]() : loadTable().then((t) => t.pageLoaders[page]())
+  // In the same round as the page's own files, queued after them: the rest of the table, and the dialog host, so that
+  // the page's waiting indicator or first alert waits on no fetch of its own. Each is fetched once.
+  loadTable().catch(() => undefined)
+  loadDialogHost().catch(() => undefined)
+  return loading.then((m) => m.default)
 }
 
 /** What a login opens at once: the tab container and its first tab, 首页. */

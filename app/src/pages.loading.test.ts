@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+const fetched = vi.hoisted(() => ({ dialogHost: 0, table: 0, tableArrives: null as null | (() => void) }))
+
+vi.mock('./platform/dialogHost', () => ({
+  loadDialogHost: () => {
+    fetched.dialogHost++
+    return Promise.resolve({})
+  },
+}))
+// The table's chunk is on its way until a test lets it arrive.
+vi.mock('./pageLoaders', async () => {
+  fetched.table++
+  await new Promise<void>((arrive) => (fetched.tableArrives = arrive))
+  return { pageLoaders: { 'mine/setting': () => Promise.resolve({ default: { name: 'setting' } }) } }
+})
+vi.mock('./LoginRegister/login.vue', () => ({ default: { name: 'login' } }))
+vi.mock('./LoginRegister/register.vue', () => ({ default: { name: 'register' } }))
+vi.mock('./LoginRegister/forgetPWD.vue', () => ({ default: { name: 'forgetPWD' } }))
+vi.mock('./main/tab-webview-main.vue', () => ({ default: { name: 'container' } }))
+
+const { loadPage, LAUNCH_PAGE } = await import('./pages')
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+
+describe('first opening of a page', () => {
+  beforeEach(() => {
+    fetched.dialogHost = 0
+  })
+
+  it('opens a page of the launch screen while the rest of the table is still on its way', async () => {
+    const opening = loadPage('LoginRegister/register')
+    await expect(opening).resolves.toEqual({ name: 'register' })
+    await settle()
+    // Asked for alongside, so that the next screen finds it in.
+    expect(fetched.table).toBe(1)
+    expect(fetched.tableArrives).not.toBeNull()
+  })
+
+  it.each(['LoginRegister/register', 'main/tab-webview-main', 'mine/setting'])('asks for the dialog host in the same tick as the code of %s', (page) => {
+    const opening = loadPage(page)
+    // Synchronously: not after the page's code, nor after the table.
+    expect(fetched.dialogHost).toBe(1)
+    opening?.catch(() => undefined)
+  })
+
+  it('does not fetch the dialog host for the launch screen', async () => {
+    await expect(loadPage(LAUNCH_PAGE)).resolves.toEqual({ name: 'login' })
+    expect(fetched.dialogHost).toBe(0)
+  })
+
+  it('loads any other page from the table once it is in', async () => {
+    let done = false
+    const opening = loadPage('mine/setting')!.then((c) => {
+      done = true
+      return c
+    })
+    await settle()
+    expect(done).toBe(false)
+    fetched.tableArrives?.()
+    await expect(opening).resolves.toEqual({ name: 'setting' })
+    expect(fetched.table).toBe(1)
+  })
+})
