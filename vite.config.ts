@@ -4,11 +4,16 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { pagePolicy, precompress, vantIconSubset } from './scripts/vitePlugins.js'
+import { pagePolicy, precompress, vantIconSubset, vantMessagesWithUsers } from './scripts/vitePlugins.js'
 import { textScale } from './scripts/textScale.js'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
-const pagePlugins = () => [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconSubset(`${appRoot}/src`), pagePolicy(), precompress()]
+/**
+ * The icons the login screen can show: the password's eye, open and closed, and a field's clear button. Drawn from
+ * their outlines, so that the login screen needs no font; the icon font is fetched once the member starts on it.
+ */
+const LOGIN_ICONS = ['closed-eye', 'eye-o', 'clear']
+const pagePlugins = () => [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantIconSubset(`${appRoot}/src`, LOGIN_ICONS), vantMessagesWithUsers(), pagePolicy(), precompress()]
 
 /**
  * The invitation landing page is built on its own into the same folder. Built beside the app as a second entry, the
@@ -45,8 +50,9 @@ function landingPage(mode: string): Plugin {
 }
 
 /**
- * The files the login screen loads: the entry chunk, the chunks it imports statically, and their styles. Written
- * down as the bundle is made, for the service worker's list.
+ * The files the login screen loads: the entry chunk, the chunks it imports statically, and their styles; and the
+ * worker's takeover code, which a start under the worker fetches before the login screen. Written down as the bundle
+ * is made, for the service worker's list.
  */
 function shellFiles(): Plugin & { files: Set<string> } {
   const files = new Set<string>()
@@ -63,7 +69,9 @@ function shellFiles(): Plugin & { files: Set<string> } {
         for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
         for (const imported of chunk.imports) visit(imported)
       }
-      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(chunk.fileName)
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && (chunk.isEntry || /[\\/]platform[\\/]serviceWorker\.ts$/.test(chunk.facadeModuleId ?? ''))) visit(chunk.fileName)
+      }
     },
   }
 }
@@ -145,6 +153,8 @@ export default defineConfig(({ mode }) => ({
   define: {
     // Test hooks exist only in the benchmark build.
     __BENCH_HOOKS__: JSON.stringify(mode === 'bench'),
+    // Every component is written with setup (ours and Vant's): the options API's code would ship for nothing.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     outDir: mode === 'bench' ? fileURLToPath(new URL('./bench/.out/app', import.meta.url)) : fileURLToPath(new URL('./dist', import.meta.url)),

@@ -1,27 +1,35 @@
-// What the login screen costs to load, against a bare Vue + Vant login screen built the same way.
+// What the login screen costs to load, against a bare Vue + Vant login screen built the same way: JS, CSS and fonts.
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchBrowser } from '../drivers/chromium'
 import { buildApp, buildFloor, outDir, serveFolder } from './lib'
 
-interface Bytes {
-  files: number
+interface File {
+  name: string
   raw: number
   gzip: number
-  /** Font files (the icon font of ours; the floor's is inside its stylesheet), already compressed. */
-  fonts: number
-  /** Code fetched after the first paint, while the screen is idle, for the screens that follow. */
-  idle: { files: number; gzip: number }
 }
 
+interface Bytes {
+  js: File[]
+  css: File[]
+  /** Font files as they come over the wire (already compressed). */
+  fonts: File[]
+  /** Code fetched after the first paint, while the screen is idle, for the screens that follow. */
+  idle: File[]
+  /** Of the stylesheets' gzip, what the fonts written into them as data addresses weigh. */
+  inlineFonts: number
+}
+
+const gzip = (b: Buffer | string) => gzipSync(b, { level: 9 }).length
+const INLINE_FONT = /url\(data:font\/[^)]+\)(?:\s*format\([^)]*\))?,?/g
+
 async function loadedBytes(page: Page, url: string, ready: string): Promise<Bytes> {
-  const code: Array<{ url: string; body: Promise<Buffer> }> = []
-  const fonts: Promise<Buffer>[] = []
+  const seen: Array<{ url: string; type: string; body: Promise<Buffer> }> = []
   page.on('response', (response) => {
     const type = response.request().resourceType()
-    if (type === 'font') fonts.push(response.body())
-    if (type === 'script' || type === 'stylesheet') code.push({ url: response.url(), body: response.body() })
+    if (type === 'font' || type === 'script' || type === 'stylesheet') seen.push({ url: response.url(), type, body: response.body() })
   })
   await page.goto(url)
   await page.locator(ready).first().waitFor()
@@ -31,23 +39,27 @@ async function loadedBytes(page: Page, url: string, ready: string): Promise<Byte
     const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity
     return performance.getEntriesByType('resource').filter((e) => e.startTime > paint).map((e) => e.name)
   })
-  const sized = await Promise.all(code.map(async (c) => ({ url: c.url, body: await c.body })))
-  const gzip = (b: Buffer) => gzipSync(b, { level: 9 }).length
-  const initial = sized.filter((c) => !late.includes(c.url))
-  const idle = sized.filter((c) => late.includes(c.url))
-  if (process.env.BENCH_VERBOSE) sized.forEach((c) => console.log(`    ${late.includes(c.url) ? 'idle ' : ''}${c.url.split('/').pop()} ${c.body.length} B, gzip ${gzip(c.body)} B`))
-  const fontBytes = (await Promise.all(fonts)).reduce((n, b) => n + b.length, 0)
-  return {
-    files: initial.length,
-    raw: initial.reduce((n, c) => n + c.body.length, 0),
-    gzip: initial.reduce((n, c) => n + gzip(c.body), 0),
-    fonts: fontBytes,
-    idle: { files: idle.length, gzip: idle.reduce((n, c) => n + gzip(c.body), 0) },
+  const bytes: Bytes = { js: [], css: [], fonts: [], idle: [], inlineFonts: 0 }
+  for (const s of seen) {
+    const body = await s.body
+    const name = s.url.split('/').pop() ?? s.url
+    const file = { name, raw: body.length, gzip: s.type === 'font' ? body.length : gzip(body) }
+    if (late.includes(s.url)) bytes.idle.push(file)
+    else if (s.type === 'font') bytes.fonts.push(file)
+    else if (s.type === 'script') bytes.js.push(file)
+    else {
+      bytes.css.push(file)
+      const text = body.toString('utf8')
+      bytes.inlineFonts += file.gzip - gzip(text.replace(INLINE_FONT, ''))
+    }
   }
+  return bytes
 }
 
-/** The login screen may cost at most this much of a bare Vue + Vant login screen; `npm run bench` fails above it. */
-const LIMIT = 0.9
+const sum = (files: File[], key: 'raw' | 'gzip' = 'gzip') => files.reduce((n, f) => n + f[key], 0)
+
+/** The login screen may cost at most this much of the floor, fonts counted on both sides; `npm run bench` fails above it. */
+const LIMIT = 0.85
 
 const appDir = join(outDir, 'prod')
 const floorDir = join(outDir, 'floor')
@@ -67,16 +79,36 @@ try {
     return loadedBytes(page, app.url, '[data-screen-id="launch"]')
   })()
   const bare = await loadedBytes(await context.newPage(), floor.url, '.van-nav-bar')
-  const kb = (n: number) => (n / 1024).toFixed(1).padStart(7) + ' KiB'
-  console.log('Initial load of the login screen (JS + CSS)')
-  console.log(`  ours   ${String(ours.files).padStart(2)} files  raw ${kb(ours.raw)}  gzip ${kb(ours.gzip)}`)
-  console.log(`  floor  ${String(bare.files).padStart(2)} files  raw ${kb(bare.raw)}  gzip ${kb(bare.gzip)}`)
-  console.log(`  idle   ours ${ours.idle.files} files, gzip ${kb(ours.idle.gzip)} fetched after the first paint for the screens after login (not counted)`)
-  console.log(`  fonts  ours ${kb(ours.fonts)}, floor ${kb(bare.fonts)}; JS + CSS + fonts ${((ours.gzip + ours.fonts) / (bare.gzip + bare.fonts)).toFixed(3)} × floor`)
-  const ratio = ours.gzip / bare.gzip
-  console.log(`  ratio  gzip ${ratio.toFixed(3)} × floor (target ≤ ${LIMIT.toFixed(2)}), raw ${(ours.raw / bare.raw).toFixed(2)} ×`)
-  if (ratio > LIMIT) {
-    console.error(`\n✖ The login screen loads ${ours.gzip - Math.floor(bare.gzip * LIMIT)} B (gzip) more than ${LIMIT} × the floor allows.`)
+
+  // A font inside a stylesheet is counted as a font: its share of the stylesheet's gzip.
+  const parts = (b: Bytes) => {
+    const js = sum(b.js)
+    const css = sum(b.css) - b.inlineFonts
+    const fonts = sum(b.fonts) + b.inlineFonts
+    return { js, css, fonts, withFonts: js + css + fonts, withoutFonts: js + css }
+  }
+  const o = parts(ours)
+  const f = parts(bare)
+  const kb = (n: number) => (n / 1024).toFixed(1).padStart(6) + ' KiB'
+  const ratio = (a: number, b: number) => (a / b).toFixed(3)
+  if (process.env.BENCH_VERBOSE) {
+    for (const [who, b] of [['ours', ours], ['floor', bare]] as const) {
+      for (const file of [...b.js, ...b.css, ...b.fonts]) console.log(`    ${who.padEnd(5)} ${file.name} ${file.raw} B, gzip ${file.gzip} B`)
+      for (const file of b.idle) console.log(`    ${who.padEnd(5)} idle ${file.name} ${file.raw} B, gzip ${file.gzip} B`)
+      if (b.inlineFonts) console.log(`    ${who.padEnd(5)} fonts inside its stylesheets: ${b.inlineFonts} B of their gzip`)
+    }
+  }
+  console.log("The login screen's first download, gzip (byte counts come out the same on every run: measured once, not five times)")
+  console.log(`  ${''.padEnd(6)} ${'JS'.padStart(10)} ${'CSS'.padStart(10)} ${'fonts'.padStart(10)} ${'in all'.padStart(10)}`)
+  console.log(`  ${'ours'.padEnd(6)} ${kb(o.js)} ${kb(o.css)} ${kb(o.fonts)} ${kb(o.withFonts)}   ${ours.js.length} JS, ${ours.css.length} CSS, ${ours.fonts.length} font files`)
+  console.log(`  ${'floor'.padEnd(6)} ${kb(f.js)} ${kb(f.css)} ${kb(f.fonts)} ${kb(f.withFonts)}   its icon font inside its stylesheet, drawn by nothing on the page`)
+  console.log(`  idle   ours ${ours.idle.length} files, gzip ${kb(sum(ours.idle)).trim()} fetched after the first paint for the screens after login (not counted)`)
+  const withFonts = o.withFonts / f.withFonts
+  console.log(`  ratio  fonts counted on both sides          ${ratio(o.withFonts, f.withFonts)} × floor (target ≤ ${LIMIT.toFixed(2)})`)
+  console.log(`         without fonts on either side         ${ratio(o.withoutFonts, f.withoutFonts)} × floor`)
+  console.log(`         ours with fonts, floor without its unused icon font ${ratio(o.withFonts, f.withoutFonts)} × floor`)
+  if (withFonts > LIMIT) {
+    console.error(`\n✖ The login screen loads ${o.withFonts - Math.floor(f.withFonts * LIMIT)} B (gzip) more than ${LIMIT} × the floor allows, fonts counted.`)
     console.error('  Run with BENCH_VERBOSE=1 to see each file; keep new code out of the first screen (lazy imports).')
     process.exitCode = 1
   }

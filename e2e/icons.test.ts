@@ -39,7 +39,15 @@ function checkIcons(page: Page): Promise<IconCheck[]> {
     const results: { icon: string; problem: string | null }[] = []
     for (const el of icons) {
       const icon = [...el.classList].find((c) => c.startsWith('van-icon-')) ?? el.className
-      const content = getComputedStyle(el, '::before').content
+      const before = getComputedStyle(el, '::before')
+      if (before.maskImage.startsWith('url("data:image/svg+xml')) {
+        // Drawn from the glyph's outline with no font (the login screen's icons): the outline and a box to show it in.
+        const outline = decodeURIComponent(before.maskImage).match(/ d=['"]([^'"]+)/)?.[1] ?? ''
+        const boxed = parseFloat(before.width) > 0 && parseFloat(before.height) > 0
+        results.push({ icon, problem: outline.length > 10 && boxed ? null : 'draws nothing' })
+        continue
+      }
+      const content = before.content
       if (!content || content === 'none' || content === 'normal') {
         results.push({ icon, problem: 'no glyph' })
         continue

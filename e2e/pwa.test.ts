@@ -72,10 +72,13 @@ describe('the installed app', () => {
       })
     const atInstall = await kept()
     const installed = atInstall.install ?? []
-    const code = installed.filter((path) => /\/assets\/.+\.js$/.test(path))
-    // The entry only: what the login screen runs.
-    expect(code).toHaveLength(1)
+    const code = installed.filter((path) => /\/assets\/.+\.js$/.test(path)).sort()
+    // The entry, what the login screen runs, and the takeover code a start under the worker runs before it.
+    expect(code).toHaveLength(2)
     expect(code[0]).toMatch(/\/assets\/app-[^/]+\.js$/)
+    expect(code[1]).toMatch(/\/assets\/serviceWorker-[^/]+\.js$/)
+    // The icon font is kept too: the screens after the login screen draw from it, offline as well.
+    expect(installed.some((path) => /\/assets\/vant-icon-[^/]+\.woff2$/.test(path))).toBe(true)
     expect(installed.some((path) => path.endsWith('/index.html'))).toBe(true)
     // Another screen's code, fetched as the app fetches it when the screen opens.
     const other = readdirSync(join(buildCopy, 'assets')).find((file) => /^bill-.+\.js$/.test(file))

@@ -7,9 +7,8 @@ import { sparesData } from './platform/dataSaver'
 import { browserConfigMemory, loadConfig } from './platform/config'
 import { vantDialogs } from './platform/dialogs'
 import { capFocusZoom, inNativeShell, reopenApp, webDevice, type DeviceBridge } from './platform/device'
-import { adoptWaitingVersion, registerServiceWorker } from './platform/serviceWorker'
 import { activateRolesByKeyboard } from './platform/keyboard'
-import { xhrClient } from './platform/http'
+import { httpOnDemand } from './platform/httpOnDemand'
 import { browserStore } from './platform/store'
 import { applyRem, captureBackKey, setDocumentTitle } from './platform/windows/history'
 
@@ -18,9 +17,14 @@ async function boot() {
   if (!host) return
   const memory = browserConfigMemory()
   const native = inNativeShell() ? import('./platform/native').then((m) => m.startNativeShell()) : null
-  // A version of the app that arrived during the last run takes over now, before anything is shown.
-  const [loaded, updating, shell] = await Promise.all([loadConfig(undefined, memory), native ? false : adoptWaitingVersion(), native])
-  if (updating) return
+  // A version of the app that arrived during the last run takes over now, before anything is shown. Only a page the
+  // worker serves can have one waiting: its code is part of the kept shell, read beside config.json.
+  const updating =
+    native || !navigator.serviceWorker?.controller
+      ? false
+      : import('./platform/serviceWorker').then((m) => m.adoptWaitingVersion()).catch(() => false)
+  const [loaded, adopting, shell] = await Promise.all([loadConfig(undefined, memory), updating, native])
+  if (adopting) return
   if (!loaded.ok) {
     // Only a broken deployment needs it: fetched then, not on every start.
     const { default: FatalScreen } = await import('./FatalScreen.vue')
@@ -41,10 +45,11 @@ async function boot() {
       runtime.stack.closeAll()
     },
   }
+  const http = httpOnDemand(() => import('./platform/http').then((m) => m.xhrClient))
   const { runtime, app } = createRuntime({
     config: loaded.config,
     backing: shell?.store ?? browserStore(),
-    http: xhrClient,
+    http,
     dialogs: vantDialogs,
     device,
     ...(shell ? { share: shell.share } : {}),
@@ -70,17 +75,19 @@ async function boot() {
   if (__BENCH_HOOKS__) Object.assign(window, { __hmd: { stack: runtime.stack, device } })
   // The launch screen is the first paint: no slide, and no waiting indicator over an empty page.
   await runtime.stack.open(LAUNCH_PAGE, { id: LAUNCH_ID, slideMs: 0, waiting: false })
-  // Once the member starts on the login screen, fetch what a login needs next: the signing code, the tab container
-  // and its first tab. Not before: a visit that never logs in downloads the login screen and no more; not at all
-  // where the phone spares data.
+  // Once the member starts on the login screen, fetch what a login needs next: the signing code, the icon font (the
+  // login screen draws its few icons without it), the tab container and its first tab. Not before: a visit that never
+  // logs in downloads the login screen and no more; the screens not at all where the phone spares data.
   whenEngaged(() => {
     loadDigest().catch(() => undefined)
+    void http.load()
+    document.fonts?.load('1em vant-icon').catch(() => undefined)
     if (!sparesData()) void prefetchPages(AFTER_LOGIN)
   })
   whenIdle(() => {
     if (!startedOffline) void watchConnection()
     // The shell serves the app from the phone itself; benchmark builds measure the app without a worker.
-    if (!shell && !__BENCH_HOOKS__ && !import.meta.env.DEV) registerServiceWorker()
+    if (!shell && !__BENCH_HOOKS__ && !import.meta.env.DEV) void import('./platform/serviceWorker').then((m) => m.registerServiceWorker(), () => undefined)
   })
 }
 

@@ -1,16 +1,18 @@
-import { fieldText, type FieldValue } from './sign'
+import type { FieldValue } from './sign'
 import { isRecord, type Fields, type ServiceAnswer } from './types'
 import type { LocalStore } from './LocalStore'
-import type { HttpClient, HttpOutcome, HttpRequest } from '../platform/http'
+import type { HttpClient } from '../platform/http'
 
 export const REQUEST_TIMEOUT_MS = 28000
 
 type Digest = typeof import('./digest')
+type Transport = typeof import('./netTransport')
 let digest: Digest | null = null
+let transportCode: Transport | null = null
 
-/** The digests are fetched with the first request rather than with the launch screen. */
+/** The digests, and the code that sends and reads requests, are fetched with the first request rather than with the launch screen. */
 export async function loadDigest(): Promise<Digest> {
-  digest ??= await import('./digest')
+  if (!digest || !transportCode) [digest, transportCode] = await Promise.all([import('./digest'), import('./netTransport')])
   return digest
 }
 
@@ -18,6 +20,19 @@ function loadedDigest(): Digest {
   if (!digest) throw new Error('loadDigest() must have finished before signing')
   return digest
 }
+
+function loadedTransport(): Transport {
+  if (!transportCode) throw new Error('loadDigest() must have finished before sending')
+  return transportCode
+}
+
+async function sending(): Promise<Transport> {
+  if (!transportCode) await loadDigest()
+  return loadedTransport()
+}
+
+/** Every answer is checked: `{}` when the JSON is not an object. */
+const answerObject = (value: unknown): ServiceAnswer => (isRecord(value) ? value : {})
 
 export interface NetUtilDeps {
   store: LocalStore
@@ -53,24 +68,6 @@ export interface NetUtil {
   signData(fields: Fields): string
 }
 
-/** What a handler may be given: every answer is checked, one road leaves it raw. */
-const checked = (value: unknown): ServiceAnswer => (isRecord(value) ? value : {})
-const raw = (value: unknown): unknown => value
-
-function formEncode(fields: Fields): string {
-  const form = new URLSearchParams()
-  for (const [name, value] of Object.entries(fields)) form.append(name, fieldText(value))
-  return form.toString()
-}
-
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) }
-  } catch {
-    return { ok: false }
-  }
-}
-
 export function createNetUtil(deps: NetUtilDeps): NetUtil {
   const random = deps.random ?? Math.random
 
@@ -88,65 +85,8 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
     return loadedDigest().signEntries(Object.entries(fields))
   }
 
-  async function transport<T>(
-    method: 'POST' | 'GET',
-    endpoint: string,
-    fields: Fields,
-    signature: string,
-    shape: (value: unknown) => T,
-    onSuccess: Handler<T>,
-    onBefore?: () => void,
-    onComplete?: () => void,
-  ): Promise<void> {
-    if (endpoint === '') {
-      deps.alert(method === 'POST' ? '请求地址无效' : '请求地址无效.')
-      return
-    }
-    fields.sign = signature
-    onBefore?.()
-    let outcome: HttpOutcome
-    try {
-      outcome = await deps.http.send(wireRequest(method, endpoint, fields))
-    } catch {
-      outcome = { kind: 'network' }
-    }
-    try {
-      if (outcome.kind === 'answer' && outcome.status >= 200 && outcome.status < 300) {
-        const parsed = parseJson(outcome.text)
-        if (parsed.ok) {
-          try {
-            const handled = onSuccess(shape(parsed.value))
-            // An async handler's own failure is reported the same way; the busy state does not wait for it.
-            if (handled instanceof Promise) return handled.then(
-              () => undefined,
-              (error: unknown) => void deps.reportError?.(error),
-            )
-          } catch (error) {
-            // The screen's fault, not the service's: this request ends like a failed one and the others go on.
-            deps.reportError?.(error)
-          }
-          return
-        }
-      }
-      if (outcome.kind === 'answer' && (outcome.status === 600 || outcome.status === 601)) {
-        deps.store.remove('memberId')
-        deps.store.remove('token')
-        deps.openEntryPage(deps.baseUrl + 'index.html')
-      }
-      // Every other failure is silent by design: the screen's handler never runs.
-    } finally {
-      onComplete?.()
-    }
-  }
-
-  function wireRequest(method: 'POST' | 'GET', endpoint: string, fields: Fields): HttpRequest {
-    return {
-      method,
-      url: deps.baseUrl + endpoint,
-      form: formEncode(fields),
-      headers: method === 'POST' && deps.inApp ? { 'Access-Control-Allow-Origin': '*' } : {},
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    }
+  async function transport<T>(method: 'POST' | 'GET', endpoint: string, fields: Fields, signature: string, shape: (value: unknown) => T, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void) {
+    return (await sending()).transport(deps, method, endpoint, fields, signature, shape, onSuccess, onBefore, onComplete)
   }
 
   /** Steps 1 to 3 of every request: login fields, signature, random. */
@@ -161,8 +101,8 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
   const net: NetUtil = {
     setToken,
     createSign,
-    postRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('POST', endpoint, fields, signature, checked, onSuccess, onBefore, onComplete),
-    getRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('GET', endpoint, fields, signature, checked, onSuccess, onBefore, onComplete),
+    postRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('POST', endpoint, fields, signature, answerObject, onSuccess, onBefore, onComplete),
+    getRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('GET', endpoint, fields, signature, answerObject, onSuccess, onBefore, onComplete),
     async ajax(endpoint, fields, onSuccess, onBefore, onComplete, method) {
       const signature = await signed(fields)
       return !method
@@ -171,13 +111,13 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
     },
     async ajaxRaw(endpoint, fields, onSuccess, onBefore, onComplete) {
       const signature = await signed(fields)
-      return transport('POST', endpoint, fields, signature, raw, onSuccess, onBefore, onComplete)
+      return transport('POST', endpoint, fields, signature, (value) => value, onSuccess, onBefore, onComplete)
     },
     async beacon(endpoint, fields) {
       fields.sign = await signed(fields)
       // The send has begun once the call returns; its answer, if the page is still there for it, changes nothing.
-      const sending = deps.http.send({ ...wireRequest('POST', endpoint, fields), keepalive: true })
-      void sending.catch((error: unknown) => deps.reportError?.(error))
+      const sent = deps.http.send({ ...loadedTransport().wireRequest(deps, 'POST', endpoint, fields), keepalive: true })
+      void sent.catch((error: unknown) => deps.reportError?.(error))
     },
     signData(fields) {
       const json = JSON.stringify(fields)
