@@ -80,7 +80,7 @@ function answerTasks(events: TraceEvent[], endpoint: string) {
 type Hooks = { __hmd: { stack: { open(page: string, o: object): Promise<unknown>; close(id: string): void } } }
 
 interface TapRun {
-  /** The tap (the touch's own time stamp) → the first row laid out in view. */
+  /** The tap (the touch end's own time stamp) → the first row laid out in view. */
   total: number
   /** The tap → the list's request handed to the network. */
   beforeRequest: number
@@ -111,8 +111,9 @@ async function minePage(browser: Awaited<ReturnType<typeof launchBrowser>>, mobi
   await page.addInitScript(() => {
     const taps: number[] = []
     Object.assign(window, { __taps: taps })
-    // Captured on the window before anything else sees it: the touch's own time stamp, when the browser took it.
-    window.addEventListener('touchstart', (e) => taps.push(e.timeStamp), { capture: true, passive: true })
+    // Captured on the window before anything else sees it: the lifting finger's own time stamp, when the browser took
+    // it. A touch is a tap only once it ends (until then it may become a scroll), so nothing can answer it before.
+    window.addEventListener('touchend', (e) => taps.push(e.timeStamp), { capture: true, passive: true })
   })
   await page.goto(url)
   await logIn(page, mobile, password)
@@ -186,7 +187,8 @@ try {
 
   console.log(`Long lists on the demo service, from the tap on the row in 我的 to the first rows laid out in view, ${RUNS} runs each`)
   console.log(`  ${RECORDS} records each for ${DEMO.mobile}; baseline: the same screen, same run, for ${SMALL.mobile} with one record each`)
-  for (const s of SCREENS) {
+  const only = process.env.SCREENS?.split(',')
+  for (const s of SCREENS.filter((x) => !only || only.includes(x.title))) {
     // The screen's code is fetched on the first tap; that one is not counted.
     const first = await tapRun(many.page, many.cdp, s)
     await tapRun(one.page, one.cdp, s)

@@ -37,7 +37,7 @@ describe('first opening of a page', () => {
     expect(fetched.tableArrives).not.toBeNull()
   })
 
-  it.each(['LoginRegister/register', 'main/tab-webview-main', 'mine/setting'])('asks for the dialog host in the same tick as the code of %s', (page) => {
+  it.each(['LoginRegister/forgetPWD', 'main/tab-webview-main', 'mine/setting'])('asks for the dialog host in the same tick as the first fetch of %s', (page) => {
     const opening = loadPage(page)
     // Synchronously: not after the page's code, nor after the table.
     expect(fetched.dialogHost).toBe(1)
@@ -60,5 +60,15 @@ describe('first opening of a page', () => {
     fetched.tableArrives?.()
     await expect(opening).resolves.toEqual({ name: 'setting' })
     expect(fetched.table).toBe(1)
+  })
+
+  it('opens a page whose code has run within the same task, without asking the loader again', async () => {
+    await loadPage('LoginRegister/register')
+    let component: unknown = null
+    void loadPage('LoginRegister/register')!.then((c) => (component = c))
+    // Microtasks only: a dynamic import settles in a task of its own, after a frame.
+    await Promise.resolve()
+    expect(component).toEqual({ name: 'register' })
+    expect(fetched.dialogHost).toBe(0)
   })
 })

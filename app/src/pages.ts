@@ -104,15 +104,25 @@ export function knownPage(page: string): page is PageName {
   return names.has(page)
 }
 
+// A page's code once it has run. Asking the loader again would cost more than a promise: the browser settles a
+// dynamic import of a module it already has in a task of its own, after the next frame, and the screen (and its
+// first request) would wait for it on every opening.
+const ready = new Map<PageName, Component>()
+
 export function loadPage(page: string): Promise<Component> | null {
   if (!knownPage(page)) return null
   if (page === LAUNCH_PAGE) return Promise.resolve(LaunchPage)
+  const known = ready.get(page)
+  if (known) return Promise.resolve(known)
   const loading = isNeighbour(page) ? LAUNCH_NEIGHBOURS[page]() : loadTable().then((t) => t.pageLoaders[page]())
   // In the same round as the page's own files, queued after them: the rest of the table, and the dialog host, so that
   // the page's waiting indicator or first alert waits on no fetch of its own. Each is fetched once.
   loadTable().catch(() => undefined)
   loadDialogHost().catch(() => undefined)
-  return loading.then((m) => m.default)
+  return loading.then((m) => {
+    ready.set(page, m.default)
+    return m.default
+  })
 }
 
 /** What a login opens at once: the tab container and its first tab, 首页. */

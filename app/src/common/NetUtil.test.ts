@@ -71,6 +71,15 @@ describe('ajax', () => {
     expect(req!.headers).toEqual({ 'Access-Control-Allow-Origin': '*' })
   })
 
+  it('hands the request to the network within the call once the signing code is in, signed as the store reads then', () => {
+    const { net, service, backing } = setup({ memberId: 'm1', token: 't1' })
+    service.answer('x/y.do', 'never')
+    void net.ajax('x/y.do', { pageNum: 1 }, () => {})
+    // A login written after the call is not this request's.
+    backing.set('token', 't2')
+    expect(service.requests.map((r) => r.fields.token)).toEqual(['t1'])
+  })
+
   it('hands the transport a UTF-8 form body, an empty value for an absent field and the 28000 ms time-out', async () => {
     const { net, service } = setup({ memberId: 'm1' })
     const seen: HttpRequest[] = []

@@ -85,18 +85,27 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
     return loadedDigest().signEntries(Object.entries(fields))
   }
 
-  async function transport<T>(method: 'POST' | 'GET', endpoint: string, fields: Fields, signature: string, shape: (value: unknown) => T, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void) {
-    return (await sending()).transport(deps, method, endpoint, fields, signature, shape, onSuccess, onBefore, onComplete)
+  // Once the code is in, a request leaves within the call: a screen's first request goes out from its setup, while
+  // the screen is still being drawn, instead of after it.
+  function transport<T>(method: 'POST' | 'GET', endpoint: string, fields: Fields, signature: string, shape: (value: unknown) => T, onSuccess: Handler<T>, onBefore?: () => void, onComplete?: () => void) {
+    const send = (code: Transport) => code.transport(deps, method, endpoint, fields, signature, shape, onSuccess, onBefore, onComplete)
+    return transportCode ? send(transportCode) : sending().then(send)
   }
 
   /** Steps 1 to 3 of every request: login fields, signature, random. */
-  async function signed(fields: Fields): Promise<string> {
-    await loadDigest()
+  function signNow(fields: Fields): string {
     setToken(fields)
     const signature = createSign(fields) as string
     fields.random = String(random())
     return signature
   }
+
+  async function signed(fields: Fields): Promise<string> {
+    if (!digest || !transportCode) await loadDigest()
+    return signNow(fields)
+  }
+
+  const signedNow = (fields: Fields): string | null => (digest && transportCode ? signNow(fields) : null)
 
   const net: NetUtil = {
     setToken,
@@ -104,13 +113,13 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
     postRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('POST', endpoint, fields, signature, answerObject, onSuccess, onBefore, onComplete),
     getRequest: (endpoint, fields, signature, onSuccess, onBefore, onComplete) => transport('GET', endpoint, fields, signature, answerObject, onSuccess, onBefore, onComplete),
     async ajax(endpoint, fields, onSuccess, onBefore, onComplete, method) {
-      const signature = await signed(fields)
+      const signature = signedNow(fields) ?? (await signed(fields))
       return !method
         ? net.postRequest(endpoint, fields, signature, onSuccess, onBefore, onComplete)
         : net.getRequest(endpoint, fields, signature, onSuccess, onBefore, onComplete)
     },
     async ajaxRaw(endpoint, fields, onSuccess, onBefore, onComplete) {
-      const signature = await signed(fields)
+      const signature = signedNow(fields) ?? (await signed(fields))
       return transport('POST', endpoint, fields, signature, (value) => value, onSuccess, onBefore, onComplete)
     },
     async beacon(endpoint, fields) {
