@@ -10,6 +10,7 @@ import tokenUseAddressesQuotas from './009-token-use-addresses-quotas'
 import paymentTickets from './010-payment-tickets'
 import contractTotalAndRate from './011-contract-total-and-rate'
 import unpaidPeriodIndex from './012-unpaid-period-index'
+import loanStateIndexes from './013-loan-state-indexes'
 import type { Migration } from './migration'
 
 export { asCharacterReferences, type Migration } from './migration'
@@ -28,4 +29,5 @@ export const migrations: readonly Migration[] = [
   paymentTickets,
   contractTotalAndRate,
   unpaidPeriodIndex,
+  loanStateIndexes,
 ]
