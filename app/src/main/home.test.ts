@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { homeLimitText, marqueePass, noticeText, placeAt, roundKeyframes, startOnGrid, tileGate } from './home'
+import { homeLimitText, marqueePass, placeAt, roundKeyframes, startOnGrid, tileGate } from './home'
+import { noticeText } from './noticeText'
 
 describe('home limit text', () => {
   it.each<[unknown, string]>([

@@ -1,5 +1,4 @@
 import { money } from '../common/format'
-import { markupToText } from '../common/richText'
 import { readNumber } from '../common/numbers'
 import type { PageName } from '../common/screen'
 import { textOf, type JsonRecord } from '../common/types'
@@ -11,17 +10,6 @@ export function homeLimitText(value: unknown): string {
   return money(value, { decimals: 0, grouping: false, fallback: NO_LIMIT, positive: true })
 }
 
-export const NO_NOTICE = '暂无'
-
-/**
- * The notice as plain text. Tags arrive both as markup and written as character references: reading the
- * markup as text drops the first kind and turns the second into tags, which the second step then drops.
- */
-export function noticeText(content: unknown): string {
-  if (content === null || content === undefined || content === '') return NO_NOTICE
-  if (typeof content !== 'string' && typeof content !== 'number') return NO_NOTICE
-  return markupToText(String(content)).replace(/<[^>\n]*>/g, '')
-}
 
 export interface MarqueePass {
   /** translateX at the start and the end of one pass, in px. */

@@ -76,7 +76,7 @@ afterAll(() => {
 })
 
 describe('home screen', () => {
-  it('asks for status, ticker, banners, the account and then the loans, bills and coupons, and queryData for all but the first three', async () => {
+  it('asks for status, ticker, banners and the account, then in the next task the loans, bills and coupons, and queryData for all but the first three', async () => {
     h = await open({}, { memberId: 'M1' })
     const atStart = [STATUS, TICKER, BANNERS, ACCOUNT, LOANS, BILLS, TICKETS]
     expect(h.requests.map((r) => r.endpoint)).toEqual(atStart)

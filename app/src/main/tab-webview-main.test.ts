@@ -68,6 +68,18 @@ describe('main container', () => {
     expect(h.openIds().filter((id) => id === 'bill/bill')).toHaveLength(1)
   })
 
+  it('marks the chosen tab, and only it, as selected and active in the bar', async () => {
+    await container()
+    const marked = () =>
+      [...h.window()!.querySelectorAll<HTMLElement>('[role="tab"]')].map((tab) => [tab.textContent?.trim(), tab.getAttribute('aria-selected'), tab.classList.contains('van-tabbar-item--active')])
+    const only = (label: string) => ['首页', '账单', '认证', '我的'].map((l) => [l, String(l === label), l === label])
+    expect(marked()).toEqual(only('首页'))
+    for (const label of ['账单', '我的', '首页']) {
+      await tap(label)
+      expect(marked()).toEqual(only(label))
+    }
+  })
+
   it.each<OsName>(['iOS', 'Android'])('on %s shows the tab and fires its event', async (os) => {
     await container(os)
     await tap('我的')
