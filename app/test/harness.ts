@@ -301,7 +301,7 @@ export interface OfferedFile {
 export async function mountScreen(page: string, options: MountOptions = {}) {
   if (!realKnown(page)) throw new Error(`${page} is no page of the app`)
   // Code that screens fetch on demand is fetched before the screen opens, so that a test's timing is the fake clock's.
-  await Promise.all([loadDigest(), import('../src/LoginRegister/loginApi')])
+  await Promise.all([loadDigest(), import('../src/LoginRegister/loginApi'), import('../src/main/noticeText')])
   // Date stays real: Vue skips a bubbling handler when the clock has not moved since it was attached.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   const config = options.config ?? testConfig
