@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pagePolicy, precompress, vantIconSubset, vantMessagesWithUsers } from './scripts/vitePlugins.js'
 import { textScale } from './scripts/textScale.js'
+import { screenChunk } from './scripts/screenChunks.js'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
 /**
@@ -78,8 +79,8 @@ function shellFiles(): Plugin & { files: Set<string> } {
 
 /**
  * The app installed to the home screen: its manifest and a service worker that keeps the shell (the page, the login
- * screen's code and styles, the icon font) so it starts without a network. Every other screen's code is kept as it
- * is first fetched (opened, or fetched ahead), not at install: a first visit downloads what it shows, not the whole
+ * screen's code and styles) so it starts without a network. Every other screen's code, and the icon font the login
+ * screen does not draw from, is kept as it is first fetched (opened, or fetched ahead), not at install: a first visit downloads what it shows, not the whole
  * app. Its files are named by their content, so a kept one never goes stale. Nothing of the service is kept: API
  * answers and config.json always come from the network, and the landing page is not part of the shell. A new worker
  * waits and takes over at the app's next start (platform/serviceWorker.ts), never under a screen in use.
@@ -125,14 +126,14 @@ function installableApp(shell: { files: Set<string> }) {
       skipWaiting: false,
       manifestTransforms: [
         async (entries) => ({
-          manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || /\.(woff2?|ttf)$/.test(entry.url) || shell.files.has(entry.url)),
+          manifest: entries.filter((entry) => !entry.url.startsWith('assets/') || shell.files.has(entry.url)),
           warnings: [],
         }),
       ],
       runtimeCaching: [
         {
           // Runs in the worker: self-contained.
-          urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/assets\/[^/]+\.(?:js|css)$/.test(url.pathname),
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/assets\/[^/]+\.(?:js|css|woff2)$/.test(url.pathname),
           handler: 'CacheFirst',
           options: { cacheName: 'hmd-screens', expiration: { maxEntries: 400, purgeOnQuotaError: true } },
         },
@@ -162,8 +163,19 @@ export default defineConfig(({ mode }) => ({
     target: 'es2020',
     // Browsers without modulepreload still load every chunk through its import; the polyfill is first-screen code for nothing.
     modulePreload: { polyfill: false },
-    rollupOptions: {
+    rolldownOptions: {
       input: { app: `${appRoot}/index.html` },
+      output: {
+        codeSplitting: {
+          groups: [
+            // With any group of our own the bundler stops folding shared code into the entry: the login screen's code
+            // is asked to stay in it, as it is without groups.
+            { name: 'app', tags: ['$initial'], priority: 1 },
+            // The kits' own imports stay where the bundler puts them (the entry's, above all): none may move into them.
+            { name: (id, graph) => screenChunk(id, graph), debugName: 'screen kits', includeDependenciesRecursively: false },
+          ],
+        },
+      },
     },
   },
   test: {

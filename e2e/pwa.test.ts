@@ -77,8 +77,8 @@ describe('the installed app', () => {
     expect(code).toHaveLength(2)
     expect(code[0]).toMatch(/\/assets\/app-[^/]+\.js$/)
     expect(code[1]).toMatch(/\/assets\/serviceWorker-[^/]+\.js$/)
-    // The icon font is kept too: the screens after the login screen draw from it, offline as well.
-    expect(installed.some((path) => /\/assets\/vant-icon-[^/]+\.woff2$/.test(path))).toBe(true)
+    // Not the icon font: the login screen draws its icons without it. It is kept once fetched, as screens' code is.
+    expect(installed.some((path) => /\/assets\/vant-icon-[^/]+\.woff2$/.test(path))).toBe(false)
     expect(installed.some((path) => path.endsWith('/index.html'))).toBe(true)
     // Another screen's code, fetched as the app fetches it when the screen opens.
     const other = readdirSync(join(buildCopy, 'assets')).find((file) => /^bill-.+\.js$/.test(file))
@@ -87,8 +87,12 @@ describe('the installed app', () => {
     const fetched = await page.evaluate(async (file) => (await fetch(`assets/${file}`)).status, other!)
     expect(fetched).toBe(200)
     await expect.poll(async () => ((await kept())['hmd-screens'] ?? []).some((path) => path.endsWith(other!)), { timeout: 5_000 }).toBe(true)
+    const font = readdirSync(join(buildCopy, 'assets')).find((file) => /^vant-icon-.+\.woff2$/.test(file))
+    expect(await page.evaluate(async (file) => (await fetch(`assets/${file}`)).status, font!)).toBe(200)
+    await expect.poll(async () => ((await kept())['hmd-screens'] ?? []).some((path) => path.endsWith(font!)), { timeout: 5_000 }).toBe(true)
     await context.setOffline(true)
     expect(await page.evaluate(async (file) => (await fetch(`assets/${file}`)).status, other!)).toBe(200)
+    expect(await page.evaluate(async (file) => (await fetch(`assets/${file}`)).status, font!)).toBe(200)
     await context.close()
   })
 

@@ -3,3 +3,5 @@
 // made at run time.
 export { appLogin } from '../common/api/appLogin'
 export { index } from '../common/api/indexFolder'
+// What a login answer leads to: not needed before the answer, so not part of the first download either.
+export { acceptLogin } from '../common/account'

@@ -24,8 +24,6 @@ export function accountFormFields(form: AccountForm): FormField[] {
 
 export type LoginAnswer = AnswerOf<(typeof appLoginAnswers)['appLogin/login.do']>
 
-export const WRONG_PHONE = { text: '请输入正确的手机号码', title: '输入错误', button: '确定' } as const
-
 /**
  * Takes a login answer: stores the login and opens the main container, or reports the refusal under
  * "登录失败". A success without memberId or token would leave the member half logged in, so it counts as a refusal.
