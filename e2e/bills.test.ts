@@ -180,7 +180,9 @@ describe('bills and payment in the browser', () => {
     const repayment = await openRepayment(page, overview)
     const firstDue = await rowValue(repayment, 'repayMaxTime')
     // The repayment screen fetches the payment screen's code ahead, so that it opens offline too.
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/HandOffScreen-[^/]*\.js$/.test(e.name)))).toBe(true)
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/lianlianpay-[^/]*\.js$/.test(e.name)))).toBe(true)
+    // With the code it shares with other screens, fetched beside it.
+    await page.waitForLoadState('networkidle')
 
     // Offline before the page: the ticket cannot be had.
     await page.context().setOffline(true)

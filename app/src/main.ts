@@ -91,13 +91,14 @@ async function boot() {
   })
 }
 
-/** Runs `task` at the member's first touch, key or typed text on the page, once. */
+/** Runs `task` at the member's first touch, key or typed text on the page, once, in a task after that event's own. */
 function whenEngaged(task: () => void) {
   // Not focus: a dialog that focuses its own button at start is no sign of the member.
   const events = ['pointerdown', 'keydown', 'input'] as const
   const once = () => {
     for (const name of events) window.removeEventListener(name, once, true)
-    task()
+    // The key's own echo in the field first: the fetches start a lot of work on the main thread.
+    window.setTimeout(task, 0)
   }
   for (const name of events) window.addEventListener(name, once, { capture: true, passive: true })
 }
