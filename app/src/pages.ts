@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 // Every start shows it first: bundled with the frame, it costs no second round trip and no extra files.
 import LaunchPage from './LoginRegister/login.vue'
 import { loadDialogHost } from './platform/dialogHost'
+import { fetchedOnce } from './platform/fetchedOnce'
 import type { PageModule } from './pageLoaders'
 
 /**
@@ -85,16 +86,7 @@ export const LAUNCH_NEIGHBOURS = {
 } satisfies Partial<Record<PageName, () => Promise<PageModule>>>
 
 const names: ReadonlySet<string> = new Set(PAGE_NAMES)
-let table: Promise<typeof import('./pageLoaders')> | null = null
-
-function loadTable(): Promise<typeof import('./pageLoaders')> {
-  // A failed fetch (offline) is asked for again by the next opening.
-  table ??= import('./pageLoaders').catch((error: unknown) => {
-    table = null
-    throw error
-  })
-  return table
-}
+const loadTable = fetchedOnce(() => import('./pageLoaders'))
 
 function isNeighbour(page: PageName): page is keyof typeof LAUNCH_NEIGHBOURS {
   return Object.hasOwn(LAUNCH_NEIGHBOURS, page)

@@ -1,19 +1,9 @@
 import type { Component } from 'vue'
-
-let loading: Promise<Component> | null = null
+import { fetchedOnce } from './fetchedOnce'
 
 /**
  * The dialog host's code, fetched once. The page registry starts it with the first screen after the launch, so that
  * a screen's waiting indicator or first alert costs no round trip of its own, nor takes a connection from the
  * screen's own answers while they are on their way. A failed fetch is asked for again next time.
  */
-export function loadDialogHost(): Promise<Component> {
-  loading ??= import('./DialogHost.vue').then(
-    (m) => m.default,
-    (error: unknown) => {
-      loading = null
-      throw error
-    },
-  )
-  return loading
-}
+export const loadDialogHost: () => Promise<Component> = fetchedOnce(() => import('./DialogHost.vue').then((m) => m.default))

@@ -1,0 +1,2 @@
+// Screens reach the platform through common/.
+export { fetchedOnce } from '../platform/fetchedOnce'
