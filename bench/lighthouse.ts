@@ -266,7 +266,10 @@ async function flowRun(run: number, connection: Connection): Promise<{ login: St
       await flow.startTimespan({ name: 'login → 首页' })
       await page.type(`${login} input[name="phone"]`, DEMO.mobile, { delay: KEY_DELAY_MS })
       await page.type(`${login} input[name="password"]`, DEMO.password, { delay: KEY_DELAY_MS })
-      const submit = await page.waitForSelector(`${login} ::-p-aria([name="登录"][role="button"])`)
+      // By its markup, not by an ARIA query: Puppeteer answers those from the accessibility tree, which it switches on
+      // in the page for good, and every change to the page then updates that tree too, as no phone without a screen
+      // reader does (the login screen's covering alone cost 200 ms in the container's task).
+      const submit = await page.waitForSelector(`${login} button[type="submit"]`)
       await submit!.tap()
       // 首页 displayed, its limit and its loan card in: both are answers to requests it sends once shown.
       await until(page, () => {

@@ -29,13 +29,22 @@ const REEXPORTS = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
 const COMPONENT = /([\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+[\\/])index\.mjs$/
 const COMPONENT_STYLE = /([\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+[\\/])style[\\/]index\.mjs$/
 
+/** Vant's own code (and the texts it shows), which the launch screen draws without. */
+const VANT = /[\\/]node_modules[\\/](?:vant|@vant[\\/]use)[\\/]|hmd-vant-messages/
+
 /** The chunk of code the screens after the login share. */
 export const SCREEN_KIT = 'screen-kit'
-/** The chunk of code the pages the launch screen opens share with each other and with later screens. */
+/**
+ * The chunk of code the pages the launch screen opens share with each other and with later screens, and of Vant's code
+ * shared by two or more files loaded on demand that the later screens' kit cannot hold (the dialogs, the guide and
+ * the consent share it with screens): in one file, not one file per component and helper.
+ */
 export const LAUNCH_KIT = 'launch-kit'
 
 type Reach = { entry: boolean; roots: Set<string> }
-type Place = 'entry' | typeof SCREEN_KIT | typeof LAUNCH_KIT | null
+type Kit = typeof SCREEN_KIT | typeof LAUNCH_KIT
+type Place = 'entry' | Kit | null
+const isKit = (place: Place): place is Kit => place === SCREEN_KIT || place === LAUNCH_KIT
 
 function importersOf(id: string, info: NonNullable<ReturnType<ModuleGraph['getModuleInfo']>>, graph: ModuleGraph): string[] {
   const through = info.importers.filter((importer) => !REEXPORTS.test(importer))
@@ -89,6 +98,13 @@ class Planner {
     return [...this.reach(id).roots].some((root) => roots.test(root))
   }
 
+  /** Where `id` goes when no kit would take it, or when `from` cannot hold it: Vant's code shared on demand goes to the launch kit. */
+  private fallback(id: string, from: Place): Place {
+    if (from === LAUNCH_KIT || !VANT.test(id)) return null
+    const { roots } = this.reach(id)
+    return roots.size >= 2 && !roots.has(id) ? LAUNCH_KIT : null
+  }
+
   /** Where the reach alone would put `id`, before looking at what it needs. */
   private candidate(id: string): Place {
     const { entry, roots } = this.reach(id)
@@ -103,7 +119,7 @@ class Planner {
     const launchOrLater = [...roots].every(
       (root) => FROM_LAUNCH.test(root) || LOGIN_REQUEST.test(root) || LOADED_BY_THEN.test(root) || (SCREEN.test(root) && !EARLY.test(root)),
     )
-    return fromLaunch && launchOrLater ? LAUNCH_KIT : null
+    return fromLaunch && launchOrLater ? LAUNCH_KIT : this.fallback(id, null)
   }
 
   /**
@@ -122,7 +138,7 @@ class Planner {
       if (open.has(current) || this.places.has(current)) continue
       const first = this.candidate(current)
       open.set(current, first)
-      if (first !== SCREEN_KIT && first !== LAUNCH_KIT) continue
+      if (!isKit(first)) continue
       const info = this.graph.getModuleInfo(current)
       if (info) stack.push(...needsOf(info))
     }
@@ -135,10 +151,10 @@ class Planner {
     for (let changed = true; changed; ) {
       changed = false
       for (const [current, kit] of open) {
-        if (kit !== SCREEN_KIT && kit !== LAUNCH_KIT) continue
+        if (!isKit(kit)) continue
         const info = this.graph.getModuleInfo(current)
         if (info && needsOf(info).every((dep) => allowed(kit, dep))) continue
-        open.set(current, null)
+        open.set(current, this.fallback(current, kit))
         changed = true
       }
     }
@@ -151,8 +167,9 @@ const planners = new WeakMap<ModuleGraph, Planner>()
 
 /**
  * The chunk a module goes to: a kit when two or more of the screens after the login load it and nothing earlier does
- * (SCREEN_KIT), or when it is shared between the pages the launch screen opens and later screens (LAUNCH_KIT);
- * otherwise left to the bundler (null). Over HTTP/1.1 a browser fetches six files at a time from one host, and
+ * (SCREEN_KIT), when it is shared between the pages the launch screen opens and later screens, or is Vant's and
+ * shared by two or more files loaded on demand but not only by later screens (LAUNCH_KIT); otherwise left to the
+ * bundler (null). Over HTTP/1.1 a browser fetches six files at a time from one host, and
  * Vant's pieces, their styles and our small shared components each made a file of their own: a screen with more than
  * six waited a round trip more for its code.
  */

@@ -43,7 +43,8 @@ async function pick(h: Harness, name: string, text: string) {
   await h.click('.van-picker__confirm')
 }
 
-const enter = (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+/** Enter in a field of a form with a submit button: the browser submits the form (a test DOM leaves that to us). */
+const enterSubmits = (el: HTMLElement) => (el as HTMLInputElement).form!.requestSubmit()
 
 const ROWS: Row[] = [
   {
@@ -61,7 +62,7 @@ const ROWS: Row[] = [
     options: { store: { startPage: '1' } },
     fill: (h) => typeAll(h, { phone: '13800138000', password: 'abc123' }),
     target: 'input[name="password"]',
-    press: enter,
+    press: enterSubmits,
     endpoint: 'appLogin/login.do',
     again: true,
   },

@@ -300,8 +300,9 @@ export interface OfferedFile {
 /** Mounts one screen in happy-dom with a scripted service, recorded dialogs and fake timers. */
 export async function mountScreen(page: string, options: MountOptions = {}) {
   if (!realKnown(page)) throw new Error(`${page} is no page of the app`)
-  // Code that screens fetch on demand is fetched before the screen opens, so that a test's timing is the fake clock's.
-  await Promise.all([loadDigest(), import('../src/LoginRegister/loginApi'), import('../src/main/noticeText')])
+  // Code that screens fetch on demand is fetched (and the markup parser set up) before the screen opens, so that a
+  // test's timing is the fake clock's.
+  await Promise.all([loadDigest(), import('../src/LoginRegister/loginApi'), import('../src/main/noticeText').then(({ prepareParsing }) => prepareParsing())])
   // Date stays real: Vue skips a bubbling handler when the clock has not moved since it was attached.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   const config = options.config ?? testConfig

@@ -1,8 +1,8 @@
-import { markupToText, sanitizeMarkup } from '../platform/html'
+import { markupToText, prepareParsing, sanitizeMarkup } from '../platform/html'
 import type { AppConfig } from '../platform/config'
 import { textOf } from './types'
 
-export { markupToText }
+export { markupToText, prepareParsing }
 
 /** Where the pictures of service texts may come from: the service's own origin and the hosts the deployment names. */
 export type PictureSources = Pick<AppConfig, 'baseUrl' | 'imageHosts'>

@@ -1,4 +1,6 @@
-import { markupToText } from '../common/richText'
+import { markupToText, prepareParsing } from '../common/richText'
+
+export { prepareParsing }
 
 export const NO_NOTICE = '暂无'
 

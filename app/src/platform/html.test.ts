@@ -3,8 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 
 // A sanitizer that lets everything through stands for one that failed to do its work,
 // as DOMPurify does on a DOM it cannot drive or on a bypass not yet known.
-const purifier = vi.hoisted(() => ({ isSupported: true, addHook: () => undefined, sanitize: (html: string) => html }))
-vi.mock('dompurify', () => ({ default: () => purifier }))
+const { purifier, makePurifier } = vi.hoisted(() => {
+  const purifier = { isSupported: true, addHook: () => undefined, sanitize: (html: string) => html }
+  return { purifier, makePurifier: vi.fn(() => purifier) }
+})
+vi.mock('dompurify', () => ({ default: makePurifier }))
 
 const { markupToText, sanitizeMarkup } = await import('./html')
 
@@ -80,5 +83,40 @@ describe('sanitizeMarkup', () => {
   ])('never makes a link of a picture with %s', (_, markup) => {
     // The rule would let anything load: the address alone refuses it.
     expect(sanitizeMarkup(markup, () => true)).toBe('文')
+  })
+})
+
+describe('prepareParsing', () => {
+  /** The module as a screen first meets it: nothing set up yet. */
+  async function fresh() {
+    vi.resetModules()
+    const html = await import('./html')
+    makePurifier.mockClear()
+    return html
+  }
+
+  it("makes the frame in a task after the caller's and the sanitizer in the next, and leaves no frame in the page", async () => {
+    const html = await fresh()
+    const ready = html.prepareParsing()
+    expect(document.querySelectorAll('iframe')).toHaveLength(0)
+    await new Promise((next) => setTimeout(next, 0))
+    expect(document.querySelectorAll('iframe')).toHaveLength(1)
+    expect(makePurifier).not.toHaveBeenCalled()
+    await ready
+    const made = makePurifier.mock.calls.length
+    expect(made).toBeGreaterThan(0)
+    expect(document.querySelectorAll('iframe')).toHaveLength(0)
+    expect(html.markupToText('<b>x</b>')).toBe('x')
+    expect(makePurifier).toHaveBeenCalledTimes(made)
+  })
+
+  it('leaves the set-up to a parse asked for in between, and removes its own frame', async () => {
+    const html = await fresh()
+    const ready = html.prepareParsing()
+    expect(html.markupToText('<i>y</i>')).toBe('y')
+    const made = makePurifier.mock.calls.length
+    await ready
+    expect(makePurifier).toHaveBeenCalledTimes(made)
+    expect(document.querySelectorAll('iframe')).toHaveLength(0)
   })
 })

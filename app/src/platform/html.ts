@@ -16,19 +16,49 @@ let realm: Realm | null = null
  * its own (a test DOM), the app's window serves, still through inert documents.
  */
 function getRealm(): Realm {
-  if (realm) return realm
+  if (!realm) realmFrom(attachedFrame())
+  return realm!
+}
+
+function attachedFrame(): HTMLIFrameElement {
   const frame = document.createElement('iframe')
   frame.hidden = true
   // Nothing to load: the window exists as soon as the frame is in the page.
   frame.srcdoc = ''
   document.documentElement.appendChild(frame)
+  return frame
+}
+
+function realmFrom(frame: HTMLIFrameElement) {
   const view = frame.contentWindow as (Window & typeof globalThis) | null
   const own = view && typeof view.DOMParser === 'function' && view.document ? view : null
   // Made while the frame is in the page: DOMPurify takes what it needs of its window once, at creation.
   const made: Realm | null = own ? { Parser: own.DOMParser, purifier: createPurifier(own) } : null
   frame.remove()
   realm = made && parsesAfterDetaching(made) ? made : { Parser: DOMParser, purifier: createPurifier(window) }
-  return realm
+}
+
+let preparing: Promise<void> | null = null
+
+/**
+ * Sets the parsing up ahead, in tasks of its own: the frame, then its window and the sanitizer made in it. Together
+ * they take a phone's main thread longer than a frame; a parse asked for in between sets it up at once, as ever.
+ */
+export function prepareParsing(): Promise<void> {
+  if (realm) return Promise.resolve()
+  preparing ??= new Promise<void>((done) => {
+    // The caller's task has just read the parser's code; the frame takes the next, its window and sanitizer the one after.
+    setTimeout(() => {
+      if (realm) return done()
+      const frame = attachedFrame()
+      setTimeout(() => {
+        if (realm) frame.remove()
+        else realmFrom(frame)
+        done()
+      }, 0)
+    }, 0)
+  })
+  return preparing
 }
 
 function parsesAfterDetaching(candidate: Realm): boolean {

@@ -33,7 +33,9 @@ describe('home and product content', () => {
     for (const { imagePath } of list) {
       expect(imagePath.startsWith(`${PUBLIC_URL}api/static/banner/`)).toBe(true)
       const picture = await svc.app.inject({ method: 'GET', url: imagePath.slice(PUBLIC_URL.length - 1) })
-      expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/svg+xml'])
+      expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/webp'])
+      // A picture, not a page: the bytes are WebP's (RIFF … WEBP).
+      expect([picture.rawPayload.subarray(0, 4).toString('latin1'), picture.rawPayload.subarray(8, 12).toString('latin1')]).toEqual(['RIFF', 'WEBP'])
     }
     expect((await svc.app.inject({ method: 'GET', url: '/api/static/banner/..%2Fguide%2F1.svg' })).statusCode).toBe(404)
 

@@ -4,7 +4,9 @@ import { applyForLoan, checkLoanTerms, estimate, remainingCreditFen, requireLoan
 import { hundredths, latestNotice, listProducts, productDetail, productListItem, requireProduct, roundMessages } from '../domain/products'
 import { API_PREFIX, text, type Endpoint } from '../protocol'
 
-const BANNER_PICTURES = ['1.svg', '2.svg', '3.svg'] as const
+// Raster pictures (drawn from the SVG sources beside them by scripts/bannerPictures.ts): a phone decodes them off its
+// main thread, where an SVG picture would be a document to lay out while 首页 comes up.
+const BANNER_PICTURES = ['1.webp', '2.webp', '3.webp'] as const
 const BANNER_DIR = new URL('../../assets/banner/', import.meta.url)
 
 // Every loan field stays text: the domain refuses a malformed amount, term or choice in its own words.
@@ -19,10 +21,10 @@ export function loanRoutes(app: FastifyInstance, endpoint: Endpoint): void {
     const picture = pictures.get(request.params.name as (typeof BANNER_PICTURES)[number])
     if (!picture) return reply.callNotFound()
     return reply
-      .type('image/svg+xml')
+      .type('image/webp')
       .header('Cache-Control', 'public, max-age=3600')
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('Content-Security-Policy', "default-src 'none'")
       .send(picture)
   })
 
