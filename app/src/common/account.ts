@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { ScreenContext } from './screen'
 import type { AnswerOf } from './api/decode'
 import type { appLoginAnswers } from '../../../wire/answers/appLogin'
@@ -27,9 +28,16 @@ export type LoginAnswer = AnswerOf<(typeof appLoginAnswers)['appLogin/login.do']
 /**
  * Takes a login answer: stores the login and opens the main container, or reports the refusal under
  * "登录失败". A success without memberId or token would leave the member half logged in, so it counts as a refusal.
- * Settles once the container is open, so that a guarded login control stays shut until then.
+ * Settles once the container is open, so that a guarded login control stays shut until then. `forget` empties what
+ * the screen must not keep once logged in (it stays open beneath the container); it runs, and the screen is
+ * redrawn, before the container is made: emptied after, a field's new value lays out the whole new page at once.
  */
-export async function acceptLogin(screen: ScreenContext, answer: LoginAnswer, phone: string, missingText = '登录信息不完整，请重试'): Promise<boolean> {
+export async function acceptLogin(
+  screen: ScreenContext,
+  answer: LoginAnswer,
+  phone: string,
+  { missingText = '登录信息不完整，请重试', forget }: { missingText?: string; forget?: () => void } = {},
+): Promise<boolean> {
   const memberId = answer.data?.memberId ?? ''
   const token = answer.data?.token ?? ''
   if (answer.resCode !== 0 || memberId === '' || token === '') {
@@ -39,6 +47,10 @@ export async function acceptLogin(screen: ScreenContext, answer: LoginAnswer, ph
   screen.store.write('memberId', memberId)
   screen.store.write('token', token)
   screen.store.write('phoneNumber', phone)
+  if (forget) {
+    forget()
+    await nextTick()
+  }
   await screen.openWindow('main/tab-webview-main', 'main/tab-webview-main')
   return true
 }
