@@ -98,11 +98,12 @@ class Planner {
     return [...this.reach(id).roots].some((root) => roots.test(root))
   }
 
-  /** Where `id` goes when no kit would take it, or when `from` cannot hold it: Vant's code shared on demand goes to the launch kit. */
+  /**
+   * Where a module shared on demand goes when no kit would take it, or when `from` cannot hold it: Vant's code to
+   * the launch kit, anything else to the bundler.
+   */
   private fallback(id: string, from: Place): Place {
-    if (from === LAUNCH_KIT || !VANT.test(id)) return null
-    const { roots } = this.reach(id)
-    return roots.size >= 2 && !roots.has(id) ? LAUNCH_KIT : null
+    return from !== LAUNCH_KIT && VANT.test(id) ? LAUNCH_KIT : null
   }
 
   /** Where the reach alone would put `id`, before looking at what it needs. */
@@ -169,9 +170,9 @@ const planners = new WeakMap<ModuleGraph, Planner>()
  * The chunk a module goes to: a kit when two or more of the screens after the login load it and nothing earlier does
  * (SCREEN_KIT), when it is shared between the pages the launch screen opens and later screens, or is Vant's and
  * shared by two or more files loaded on demand but not only by later screens (LAUNCH_KIT); otherwise left to the
- * bundler (null). Over HTTP/1.1 a browser fetches six files at a time from one host, and
- * Vant's pieces, their styles and our small shared components each made a file of their own: a screen with more than
- * six waited a round trip more for its code.
+ * bundler (null). Over HTTP/1.1 a browser fetches six files at a time from one host, and Vant's pieces, their styles
+ * and our small shared components each made a file of their own: a screen with more than six waited a round trip
+ * more for its code.
  */
 export function screenChunk(id: string, graph: ModuleGraph): string | null {
   let planner = planners.get(graph)

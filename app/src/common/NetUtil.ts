@@ -101,7 +101,7 @@ export function createNetUtil(deps: NetUtilDeps): NetUtil {
   }
 
   async function signed(fields: Fields): Promise<string> {
-    if (!digest || !transportCode) await loadDigest()
+    await loadDigest()
     return signNow(fields)
   }
 

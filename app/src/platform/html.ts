@@ -16,8 +16,7 @@ let realm: Realm | null = null
  * its own (a test DOM), the app's window serves, still through inert documents.
  */
 function getRealm(): Realm {
-  if (!realm) realmFrom(attachedFrame())
-  return realm!
+  return (realm ??= realmFrom(attachedFrame()))
 }
 
 function attachedFrame(): HTMLIFrameElement {
@@ -29,16 +28,17 @@ function attachedFrame(): HTMLIFrameElement {
   return frame
 }
 
-function realmFrom(frame: HTMLIFrameElement) {
+function realmFrom(frame: HTMLIFrameElement): Realm {
   const view = frame.contentWindow as (Window & typeof globalThis) | null
   const own = view && typeof view.DOMParser === 'function' && view.document ? view : null
   // Made while the frame is in the page: DOMPurify takes what it needs of its window once, at creation.
   const made: Realm | null = own ? { Parser: own.DOMParser, purifier: createPurifier(own) } : null
   frame.remove()
-  realm = made && parsesAfterDetaching(made) ? made : { Parser: DOMParser, purifier: createPurifier(window) }
+  return made && parsesAfterDetaching(made) ? made : { Parser: DOMParser, purifier: createPurifier(window) }
 }
 
 let preparing: Promise<void> | null = null
+const nextTask = () => new Promise<void>((go) => setTimeout(go, 0))
 
 /**
  * Sets the parsing up ahead, in tasks of its own: the frame, then its window and the sanitizer made in it. Together
@@ -46,19 +46,15 @@ let preparing: Promise<void> | null = null
  */
 export function prepareParsing(): Promise<void> {
   if (realm) return Promise.resolve()
-  preparing ??= new Promise<void>((done) => {
+  return (preparing ??= (async () => {
     // The caller's task has just read the parser's code; the frame takes the next, its window and sanitizer the one after.
-    setTimeout(() => {
-      if (realm) return done()
-      const frame = attachedFrame()
-      setTimeout(() => {
-        if (realm) frame.remove()
-        else realmFrom(frame)
-        done()
-      }, 0)
-    }, 0)
-  })
-  return preparing
+    await nextTask()
+    if (realm) return
+    const frame = attachedFrame()
+    await nextTask()
+    if (realm) frame.remove()
+    else realm = realmFrom(frame)
+  })())
 }
 
 function parsesAfterDetaching(candidate: Realm): boolean {

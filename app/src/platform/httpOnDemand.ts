@@ -1,3 +1,4 @@
+import { fetchedOnce } from './fetchedOnce'
 import type { HttpClient, HttpOutcome } from './http'
 
 /**
@@ -7,16 +8,13 @@ import type { HttpClient, HttpOutcome } from './http'
  */
 export function httpOnDemand(fetchClient: () => Promise<HttpClient>): HttpClient & { load(): Promise<HttpClient | null> } {
   let client: HttpClient | null = null
-  let loading: Promise<HttpClient | null> | null = null
+  // A failed fetch is asked for again by the next request.
+  const fetched = fetchedOnce(fetchClient)
   const load = () =>
-    (loading ??= fetchClient().then(
+    fetched().then(
       (loaded) => (client = loaded),
-      () => {
-        // Asked for again by the next request.
-        loading = null
-        return null
-      },
-    ))
+      () => null,
+    )
   const network: HttpOutcome = { kind: 'network' }
   return {
     load,
