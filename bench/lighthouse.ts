@@ -68,7 +68,38 @@ const SCRIPT_EVENTS = new Set(['FunctionCall', 'EvaluateScript', 'v8.compile', '
 interface StepFigures {
   score: number
   tbt: number
+  /** The other metrics the timespan's score weighs, each with its own score: CLS, INP. */
+  others: string
   longTasks: string[]
+  /** Each layout shift the page saw in the timespan, with the elements that moved. */
+  shifts: string[]
+}
+
+/** Collects the page's layout shifts, each with what moved, for the bench to read after a timespan. */
+function watchShifts() {
+  const log: string[] = []
+  Object.defineProperty(window, '__benchShifts', { value: log })
+  const describe = (node: Node | null) => {
+    const element = node instanceof Element ? node : node?.parentElement
+    if (!element) return node?.nodeName ?? '?'
+    const screen = element.closest('[data-screen-id]')?.getAttribute('data-screen-id')
+    return `${element.tagName.toLowerCase()}${[...element.classList].map((c) => `.${c}`).join('')}${screen ? ` in ${screen}` : ''}`
+  }
+  type Shift = PerformanceEntry & { value: number; sources: Array<{ node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }> }
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Shift[]) {
+      const moved = entry.sources.map((s) => `${describe(s.node)} y ${s.previousRect.y}→${s.currentRect.y}, h ${s.previousRect.height}→${s.currentRect.height}`)
+      log.push(`at ${entry.startTime.toFixed(0)} ms, ${entry.value.toFixed(3)}: ${moved.join('; ')}`)
+    }
+  }).observe({ type: 'layout-shift', buffered: true })
+}
+
+/** The shifts collected since the last call. */
+async function takeShifts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const log = (window as unknown as { __benchShifts?: string[] }).__benchShifts ?? []
+    return log.splice(0, log.length)
+  })
 }
 
 /** The file name of a script address, without the folders. */
@@ -217,12 +248,20 @@ function longTasksOf(trace: Trace): string[] {
     })
 }
 
-function figuresOf(step: { lhr: Result }, artifacts: Artifacts): StepFigures {
+function figuresOf(step: { lhr: Result }, artifacts: Artifacts, shifts: string[]): StepFigures {
   const lhr = step.lhr
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+    others: (lhr.categories.performance?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0 && ref.id !== 'total-blocking-time')
+      .map((ref) => {
+        const a = lhr.audits[ref.id]
+        return `${ref.acronym ?? ref.id} ${a?.displayValue || a?.numericValue?.toFixed(3) || 'n/a'} (score ${a?.score === null || a?.score === undefined ? 'n/a' : Math.round(a.score * 100)}, weight ${ref.weight})`
+      })
+      .join(', '),
     longTasks: longTasksOf(artifacts.Trace),
+    shifts,
   }
 }
 
@@ -262,6 +301,9 @@ async function flowRun(run: number, connection: Connection): Promise<{ login: St
       await flow.navigate(`http://127.0.0.1:${port}/`, { name: 'login screen' })
       const login = '[data-screen-id="launch"]'
       await page.waitForSelector(`${login} input[name="phone"]`, { visible: true })
+      // tsx names the functions it compiles through a helper the page lacks.
+      await page.evaluate('window.__name = (f) => f')
+      await page.evaluate(watchShifts)
 
       await flow.startTimespan({ name: 'login → 首页' })
       await page.type(`${login} input[name="phone"]`, DEMO.mobile, { delay: KEY_DELAY_MS })
@@ -277,6 +319,7 @@ async function flowRun(run: number, connection: Connection): Promise<{ login: St
         return !!home && home.offsetParent !== null && !!home.querySelector('.home__limit-value')?.textContent?.trim() && !!home.querySelector('[data-loan-card]')
       })
       await flow.endTimespan()
+      const loginShifts = await takeShifts(page)
 
       await flow.startTimespan({ name: '首页 → 账单' })
       const billTab = await page.waitForSelector('[data-screen-id="main/tab-webview-main"] .van-tabbar-item ::-p-text(账单)')
@@ -286,6 +329,7 @@ async function flowRun(run: number, connection: Connection): Promise<{ login: St
         return !!bill && bill.offsetParent !== null && !!bill.querySelector('[data-bill]')
       })
       await flow.endTimespan()
+      const billShifts = await takeShifts(page)
 
       const result = await flow.createFlowResult()
       const { gatherSteps } = flow.createArtifactsJson()
@@ -296,7 +340,7 @@ async function flowRun(run: number, connection: Connection): Promise<{ login: St
       const settings = result.steps[1]!.lhr.configSettings
       const t = settings.throttling
       const throttling = `${settings.formFactor}, ${settings.throttlingMethod} throttling: CPU ${t.cpuSlowdownMultiplier}× slower, ${t.requestLatencyMs ?? 0} ms request latency, ${((t.downloadThroughputKbps ?? 0) / 1000).toFixed(1)} Mbit/s down`
-      return { login: figuresOf(result.steps[1]!, gatherSteps[1]!.artifacts), bill: figuresOf(result.steps[2]!, gatherSteps[2]!.artifacts), throttling }
+      return { login: figuresOf(result.steps[1]!, gatherSteps[1]!.artifacts, loginShifts), bill: figuresOf(result.steps[2]!, gatherSteps[2]!.artifacts, billShifts), throttling }
     } finally {
       await browser.disconnect()
     }
@@ -330,8 +374,9 @@ function showFlow(runs: Array<Awaited<ReturnType<typeof flowRun>>>) {
     console.log(`  ${title}: performance / TBT (${target})`)
     for (const [r, run] of runs.entries()) {
       const f = run[step]
-      console.log(`    run ${r + 1}: ${f.score} / ${f.tbt.toFixed(0)} ms; ${f.longTasks.length === 0 ? 'no long task' : `long tasks (> ${LONG_TASK_MS} ms, at 4× CPU; self times in ms):`}`)
+      console.log(`    run ${r + 1}: ${f.score} / ${f.tbt.toFixed(0)} ms; ${f.others}; ${f.longTasks.length === 0 ? 'no long task' : `long tasks (> ${LONG_TASK_MS} ms, at 4× CPU; self times in ms):`}`)
       for (const task of f.longTasks) console.log(`      ${task}`)
+      for (const shift of f.shifts) console.log(`      layout shift ${shift}`)
     }
     const scores = runs.map((x) => x[step].score)
     const tbts = runs.map((x) => x[step].tbt)

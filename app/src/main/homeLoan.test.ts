@@ -154,6 +154,38 @@ describe('the loan in view on 首页', () => {
   })
 })
 
+describe('what the first loan, bill and coupon answers decide on 首页', () => {
+  const BELOW = ['.home__notice', '.home__tiles', '.home__ticker']
+  const unplaced = () => BELOW.filter((part) => h.$(part)!.classList.contains('home--unplaced'))
+  const pendingBills = () => mountScreen('main/main', { id: 'main/main', store: STORE, answers: { [LOANS]: ok([loan()]), [TICKETS]: ok([coupon(1, 20)]) } })
+  const dueBill = ok([bill({ repayMaxTime: `${dayIn(1)} 23:59:59` })])
+
+  it('is drawn at once when the last of them is in, with what follows it kept unseen until then', async () => {
+    h = await pendingBills()
+    expect([card(), dueNotice(), couponNotice()]).toEqual([null, null, null])
+    expect(unplaced()).toEqual(BELOW)
+    h.service.respond(BILLS, dueBill)
+    await h.flush()
+    expect(cardText()).toContain('1,021.66')
+    expect(dueNotice()).toContain('1,021.66')
+    expect(couponNotice()).toContain('20.00')
+    expect(unplaced()).toEqual([])
+  })
+
+  it('waits 2 s at most: a late answer then fills in where it belongs', async () => {
+    h = await pendingBills()
+    await h.advance(1999)
+    expect(unplaced()).toEqual(BELOW)
+    await h.advance(1)
+    expect(unplaced()).toEqual([])
+    expect(h.$('[data-field="stage"]')!.textContent).toBe('还款中')
+    expect(dueNotice()).toBeNull()
+    h.service.respond(BILLS, dueBill)
+    await h.flush()
+    expect(dueNotice()).toContain('1,021.66')
+  })
+})
+
 describe('due reminders on 首页 and 账单', () => {
   const screens = [
     ['首页', 'main/main'],

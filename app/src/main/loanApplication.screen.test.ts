@@ -241,6 +241,7 @@ describe('loan application', () => {
         [APPLY]: { json: { resCode: 0, resDesc: '申请成功', data: { memberLoanId: 9, loanNo: 'HM9' } } },
         'personalcredit/myLoan.do': [{ json: { resCode: 0, data: [] } }, { json: { resCode: 0, data: [application] } }],
         'bill/billDetail.do': { json: { resCode: 0, data: [] } },
+        'friend/tickets.do': { json: { resCode: 0, data: [] } },
       },
     })
     await h.stack.open('main/main', { id: 'main/main', slideMs: 0, waiting: false })
