@@ -223,7 +223,7 @@ function sampledIn({ nodes, samples }: Samples, start: number, end: number) {
       .slice(0, n)
       .map(([label, ms]) => `${label} ${ms.toFixed(0)}`)
       .join(', ')
-  return { functions: top(byFunction, 6), scripts: top(byScript, 4), own: top(byOwn, 8) }
+  return { functions: top(byFunction, 6), scripts: top(byScript, 4), own: top(byOwn, Number(process.env.LIGHTHOUSE_OWN ?? 8)) }
 }
 
 /** The main thread's tasks of at least LONG_TASK_MS in a timespan's trace, each with the biggest things in it. */

@@ -17,8 +17,8 @@ const account = (inner: Record<string, unknown>): Scripted => ({ json: { resCode
 const messages = (...names: string[]): Scripted => ({ json: { code: 0, list: names.map((n) => ({ roundMessageName: n, roundMessage: `${n}借款成功` })) } })
 const status = (data: Record<string, unknown>, resDesc = ''): Scripted => ({ json: { resCode: 0, resDesc, data } })
 
-function open(answers: Record<string, Scripted | Scripted[]> = {}, store?: Record<string, string>) {
-  return mountScreen('main/main', {
+async function open(answers: Record<string, Scripted | Scripted[]> = {}, store?: Record<string, string>) {
+  const mounted = await mountScreen('main/main', {
     id: 'main/main',
     ...(store ? { store } : {}),
     answers: {
@@ -32,6 +32,9 @@ function open(answers: Record<string, Scripted | Scripted[]> = {}, store?: Recor
       ...answers,
     },
   })
+  // The notice is shown by a timer set while the fake clock runs the request timers: such a timer of 0 ms is due 1 ms on.
+  await mounted.advance(1)
+  return mounted
 }
 
 const limit = () => h.$('.home__limit')!.textContent
