@@ -41,16 +41,19 @@ let preparing: Promise<void> | null = null
 const nextTask = () => new Promise<void>((go) => setTimeout(go, 0))
 
 /**
- * Sets the parsing up ahead, in tasks of its own: the frame, then its window and the sanitizer made in it. Together
+ * Sets the parsing up ahead, in tasks of its own: the frame, its window, then the sanitizer made in it. Together
  * they take a phone's main thread longer than a frame; a parse asked for in between sets it up at once, as ever.
  */
 export function prepareParsing(): Promise<void> {
   if (realm) return Promise.resolve()
   return (preparing ??= (async () => {
-    // The caller's task has just read the parser's code; the frame takes the next, its window and sanitizer the one after.
+    // The caller's task has just read the parser's code; the frame, its window and the sanitizer take one task each.
     await nextTask()
     if (realm) return
     const frame = attachedFrame()
+    await nextTask()
+    // The first touch of the frame's window makes its script context: a task of its own too.
+    void frame.contentWindow?.DOMParser
     await nextTask()
     if (realm) frame.remove()
     else realm = realmFrom(frame)
