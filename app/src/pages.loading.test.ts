@@ -24,7 +24,9 @@ const { loadPage, LAUNCH_PAGE } = await import('./pages')
 const settle = () => new Promise((r) => setTimeout(r, 0))
 
 describe('first opening of a page', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    // What an earlier opening asked for in a later task is counted before, not in, this test.
+    await settle()
     fetched.dialogHost = 0
   })
 
@@ -37,11 +39,12 @@ describe('first opening of a page', () => {
     expect(fetched.tableArrives).not.toBeNull()
   })
 
-  it.each(['LoginRegister/forgetPWD', 'main/tab-webview-main', 'mine/setting'])('asks for the dialog host in the same tick as the first fetch of %s', (page) => {
+  it.each(['LoginRegister/forgetPWD', 'main/tab-webview-main', 'mine/setting'])('asks for the dialog host in the task after the first fetch of %s', async (page) => {
     const opening = loadPage(page)
-    // Synchronously: not after the page's code, nor after the table.
-    expect(fetched.dialogHost).toBe(1)
     opening?.catch(() => undefined)
+    await settle()
+    // Not after the page's code, nor after the table (still on its way here).
+    expect(fetched.dialogHost).toBe(1)
   })
 
   it('does not fetch the dialog host for the launch screen', async () => {

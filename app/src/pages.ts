@@ -108,9 +108,12 @@ export function loadPage(page: string): Promise<Component> | null {
   if (known) return Promise.resolve(known)
   const loading = isNeighbour(page) ? LAUNCH_NEIGHBOURS[page]() : loadTable().then((t) => t.pageLoaders[page]())
   // In the same round as the page's own files, queued after them: the rest of the table, and the dialog host, so that
-  // the page's waiting indicator or first alert waits on no fetch of its own. Each is fetched once.
-  loadTable().catch(() => undefined)
-  loadDialogHost().catch(() => undefined)
+  // the page's waiting indicator or first alert waits on no fetch of its own. Each is fetched once, asked for in the
+  // next task: starting fetches is work of its own, and the opening's task (a login's answer) has enough.
+  setTimeout(() => {
+    loadTable().catch(() => undefined)
+    loadDialogHost().catch(() => undefined)
+  }, 0)
   return loading.then((m) => {
     ready.set(page, m.default)
     return m.default
