@@ -22,8 +22,12 @@ function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
 
 const QUOTED = /["'`]([a-z][a-z0-9-]*)["'`]/g
 
+// An icon drawn by its class alone (`<i class="van-icon van-icon-bullhorn-o">`), without Vant's component.
+const ICON_CLASS = /\bvan-icon-([a-z][a-z0-9-]*)/g
+
 function quotedWords(text: string, into: Set<string>) {
   for (const match of text.matchAll(QUOTED)) into.add(match[1]!)
+  for (const match of text.matchAll(ICON_CLASS)) into.add(match[1]!)
 }
 
 /** Icon name → code point, read from the rules of Vant's icon stylesheet. */
@@ -63,7 +67,7 @@ function vantModulesInUse(vantEs: string, appSources: string[]): string[] {
   return [...seen]
 }
 
-/** The icon names the app can show: words in its sources and in the Vant modules it uses that name an icon. */
+/** The icon names the app can show: words and icon classes in its sources and in the Vant modules it uses that name an icon. */
 export function iconsInUse(appSrc: string, css: string): string[] {
   const known = iconCodePoints(css)
   const appSources = filesUnder(appSrc, (p) => /\.(vue|ts)$/.test(p) && !/\.test\.ts$/.test(p))
