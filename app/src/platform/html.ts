@@ -53,7 +53,7 @@ export function prepareParsing(): Promise<void> {
     const frame = attachedFrame()
     await nextTask()
     // The first touch of the frame's window makes its script context: a task of its own too.
-    void frame.contentWindow?.DOMParser
+    void (frame.contentWindow as (Window & typeof globalThis) | null)?.DOMParser
     await nextTask()
     if (realm) frame.remove()
     else realm = realmFrom(frame)
