@@ -18,6 +18,8 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? BENCH_RUNS)
 /** `flow` runs the user flow alone, `pages` the page scores alone; both by default. */
 const ONLY = process.env.LIGHTHOUSE_ONLY ?? ''
 /** LIGHTHOUSE_PROFILE=1 samples JavaScript too, to name the functions in a long task; the sampling slows the page a little. */
+/** With the profile, how many of the app's and Vant's own functions each long task names (LIGHTHOUSE_OWN, 8 by default). */
+const OWN_FUNCTIONS = Number(process.env.LIGHTHOUSE_OWN ?? 8)
 const PROFILE = process.env.LIGHTHOUSE_PROFILE === '1'
 type Audit = 'first-contentful-paint' | 'largest-contentful-paint' | 'total-blocking-time' | 'cumulative-layout-shift' | 'uses-text-compression' | 'uses-long-cache-ttl'
 
@@ -223,7 +225,7 @@ function sampledIn({ nodes, samples }: Samples, start: number, end: number) {
       .slice(0, n)
       .map(([label, ms]) => `${label} ${ms.toFixed(0)}`)
       .join(', ')
-  return { functions: top(byFunction, 6), scripts: top(byScript, 4), own: top(byOwn, Number(process.env.LIGHTHOUSE_OWN ?? 8)) }
+  return { functions: top(byFunction, 6), scripts: top(byScript, 4), own: top(byOwn, OWN_FUNCTIONS) }
 }
 
 /** The main thread's tasks of at least LONG_TASK_MS in a timespan's trace, each with the biggest things in it. */

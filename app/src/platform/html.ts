@@ -28,8 +28,10 @@ function attachedFrame(): HTMLIFrameElement {
   return frame
 }
 
+const frameWindow = (frame: HTMLIFrameElement) => frame.contentWindow as (Window & typeof globalThis) | null
+
 function realmFrom(frame: HTMLIFrameElement): Realm {
-  const view = frame.contentWindow as (Window & typeof globalThis) | null
+  const view = frameWindow(frame)
   const own = view && typeof view.DOMParser === 'function' && view.document ? view : null
   // Made while the frame is in the page: DOMPurify takes what it needs of its window once, at creation.
   const made: Realm | null = own ? { Parser: own.DOMParser, purifier: createPurifier(own) } : null
@@ -53,7 +55,7 @@ export function prepareParsing(): Promise<void> {
     const frame = attachedFrame()
     await nextTask()
     // The first touch of the frame's window makes its script context: a task of its own too.
-    void (frame.contentWindow as (Window & typeof globalThis) | null)?.DOMParser
+    void frameWindow(frame)?.DOMParser
     await nextTask()
     if (realm) frame.remove()
     else realm = realmFrom(frame)
