@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 // Every start shows it first: bundled with the frame, it costs no second round trip and no extra files.
 import LaunchPage from './LoginRegister/login.vue'
 import { loadDialogHost } from './platform/dialogHost'
+import { nextTask } from './platform/nextTask'
 import { fetchedOnce } from './platform/fetchedOnce'
 import type { PageModule } from './pageLoaders'
 
@@ -114,8 +115,10 @@ export function loadPage(page: string): Promise<Component> | null {
     loadTable().catch(() => undefined)
     loadDialogHost().catch(() => undefined)
   }, 0)
-  return loading.then((m) => {
+  return loading.then(async (m) => {
     ready.set(page, m.default)
+    // The code has just run in this task; the screen is made in the next (together, a long task on a phone).
+    await nextTask()
     return m.default
   })
 }

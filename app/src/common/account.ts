@@ -1,4 +1,5 @@
 import { nextTick } from 'vue'
+import { nextTask } from './nextTask'
 import type { ScreenContext } from './screen'
 import type { AnswerOf } from './api/decode'
 import type { appLoginAnswers } from '../../../wire/answers/appLogin'
@@ -30,7 +31,7 @@ export type LoginAnswer = AnswerOf<(typeof appLoginAnswers)['appLogin/login.do']
  * "登录失败". A success without memberId or token would leave the member half logged in, so it counts as a refusal.
  * Settles once the container is open, so that a guarded login control stays shut until then. `forget` empties what
  * the screen must not keep once logged in (it stays open beneath the container); it runs, and the screen is
- * redrawn, before the container is made: emptied after, a field's new value lays out the whole new page at once.
+ * redrawn, a task before the container is made: emptied after, a field's new value lays out the whole new page at once.
  */
 export async function acceptLogin(
   screen: ScreenContext,
@@ -50,6 +51,8 @@ export async function acceptLogin(
   if (forget) {
     forget()
     await nextTick()
+    // The redraw of the emptied fields and the making of the container are each a good part of a long task.
+    await nextTask()
   }
   await screen.openWindow('main/tab-webview-main', 'main/tab-webview-main')
   return true

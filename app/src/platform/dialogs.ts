@@ -51,16 +51,16 @@ export const dialogState = reactive({
   open: [] as OpenDialog[],
   waiting: [] as { key: number; text: string }[],
   toast: null as { key: number; text: string } | null,
-  /** Set once anything was shown: the host's code is fetched only then. */
-  used: false,
 })
+
+/** True while anything is to be shown: the host's code is fetched, and the host made, only then. */
+export const anythingShown = () => dialogState.open.length > 0 || dialogState.waiting.length > 0 || dialogState.toast !== null
 
 const TOAST_MS = 2000
 
 let nextKey = 1
 
 function push(dialog: Omit<OpenDialog, 'key' | 'settle'>): Promise<number | null> {
-  dialogState.used = true
   return new Promise((resolve) => {
     const key = nextKey++
     dialogState.open.push({
@@ -85,7 +85,6 @@ export const vantDialogs: Dialogs = {
     return choice === null ? null : (options.buttons[choice] ?? null)
   },
   toast(text) {
-    dialogState.used = true
     const key = nextKey++
     dialogState.toast = { key, text }
     setTimeout(() => {
@@ -93,7 +92,6 @@ export const vantDialogs: Dialogs = {
     }, TOAST_MS)
   },
   waiting(text = '加载中') {
-    dialogState.used = true
     const key = nextKey++
     dialogState.waiting.push({ key, text })
     return {

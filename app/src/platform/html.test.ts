@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTask } from './nextTask'
 
 // A sanitizer that lets everything through stands for one that failed to do its work,
 // as DOMPurify does on a DOM it cannot drive or on a bypass not yet known.
@@ -99,7 +100,7 @@ describe('prepareParsing', () => {
     const html = await fresh()
     const ready = html.prepareParsing()
     expect(document.querySelectorAll('iframe')).toHaveLength(0)
-    await new Promise((next) => setTimeout(next, 0))
+    await nextTask()
     expect(document.querySelectorAll('iframe')).toHaveLength(1)
     expect(makePurifier).not.toHaveBeenCalled()
     await ready

@@ -1,4 +1,5 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
+import { nextTask } from './nextTask'
 
 /** Where every parse of service markup happens: a DOMParser and a sanitizer of one window. */
 interface Realm {
@@ -40,7 +41,6 @@ function realmFrom(frame: HTMLIFrameElement): Realm {
 }
 
 let preparing: Promise<void> | null = null
-const nextTask = () => new Promise<void>((go) => setTimeout(go, 0))
 
 /**
  * Sets the parsing up ahead, in tasks of its own: the frame, its window, then the sanitizer made in it. Together

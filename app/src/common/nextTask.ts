@@ -1,0 +1,2 @@
+// Screens reach the platform through common/.
+export { nextTask } from '../platform/nextTask'
