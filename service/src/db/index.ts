@@ -60,6 +60,32 @@ export function statement<Params extends unknown[], Row = unknown>(sql: string):
 }
 
 /**
+ * A statement of many rows, read as arrays and made into plain objects here: better-sqlite3's own row objects are slow
+ * to make and twice as slow to turn into JSON, which a list of ten thousand rows paid for in every answer. The rows
+ * are the same objects, keyed by the statement's column names in their order.
+ */
+export function listStatement<Params extends unknown[], Row>(sql: string): (db: Database) => { all(...params: Params): Row[] } {
+  const prepared = new WeakMap<Database, { all(...params: Params): Row[] }>()
+  return (db) => {
+    let list = prepared.get(db)
+    if (!list) {
+      const stmt = db.prepare<Params, unknown[]>(sql).raw(true)
+      const names = stmt.columns().map((column) => column.name)
+      list = {
+        all: (...params) =>
+          stmt.all(...params).map((values) => {
+            const row: Record<string, unknown> = {}
+            for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]
+            return row as Row
+          }),
+      }
+      prepared.set(db, list)
+    }
+    return list
+  }
+}
+
+/**
  * A statement in two forms: for one member, where `scope` reads `member_id = @member` so that the
  * member's index is used, and for every member. `(@member IS NULL OR member_id = @member)` would
  * scan the whole table for one member.

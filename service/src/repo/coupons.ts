@@ -1,4 +1,4 @@
-import { chinaDateTimeSql, statement, type Database } from '../db'
+import { chinaDateTimeSql, listStatement, statement, type Database } from '../db'
 import type { MemberRow } from './members'
 
 /** Coupons and the invitations that earn them. */
@@ -52,7 +52,7 @@ const sql = {
   // The list's fields made by SQLite, as the loan list's are: a member with ten thousand coupons gets them in one
   // page. The same arithmetic as the domain's (fen / 100 as a double, China time to the second, expired once its
   // last day is before today's China day).
-  listPage: statement<[{ member: string; today: string; limit: number; offset: number }], CouponListRow>(
+  listPage: listStatement<[{ member: string; today: string; limit: number; offset: number }], CouponListRow>(
     `SELECT id AS freeTicketsId, amount_fen / 100.0 AS amount, CASE WHEN used_at IS NULL THEN 0 ELSE 1 END AS useStatu,
             CASE WHEN end_day < @today THEN 1 ELSE 0 END AS isOverdue,
             ${chinaDateTimeSql('granted_at')} AS recordDate, end_day AS endDate

@@ -1,4 +1,4 @@
-import { chinaDateTimeSql, memberScoped, statement, type Database } from '../db'
+import { chinaDateTimeSql, listStatement, memberScoped, statement, type Database } from '../db'
 import type { RepayWay, TermUnit } from '../../../wire/schedule'
 import type { MemberRow } from './members'
 
@@ -92,7 +92,7 @@ const sql = {
   // The list's fields made by SQLite: a member with ten thousand loans gets them in one page, and building each row
   // in script from the whole loan row took most of the answer's time. The same arithmetic as the domain's (fen / 100
   // as a double, China time to the second).
-  listPage: statement<[string, number, number], LoanListRow>(
+  listPage: listStatement<[string, number, number], LoanListRow>(
     `SELECT id AS memberLoanId, COALESCE(loan_no, CAST(id AS TEXT)) AS loanNo, check_status AS checkStatus,
             COALESCE(loan_status, 0) AS memberLoanStatus, (principal_fen + interest_fen) / 100.0 AS loanAmount,
             term AS deadline, CASE term_unit WHEN 'week' THEN 1 ELSE 2 END AS deadlineType, rate / 100.0 AS loanRate,

@@ -1,4 +1,4 @@
-import { chinaDateTimeSql, statement, type Database } from '../db'
+import { chinaDateTimeSql, listStatement, statement, type Database } from '../db'
 import type { LoanRow } from './loans'
 
 /** Payments, the tickets that open their pages, and the money moving in and out of a member's account. */
@@ -100,7 +100,7 @@ const sql = {
     'INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at, payment_id) VALUES (@memberId, @amountFen, @tradeType, @tradedAt, @paymentId)',
   ),
   // The list's fields made by SQLite, as the loan list's are (fen / 100 as a double, China time to the second).
-  movements: statement<[string, number, number], MovementListRow>(
+  movements: listStatement<[string, number, number], MovementListRow>(
     `SELECT amount_fen / 100.0 AS amount, ${chinaDateTimeSql('traded_at')} AS tradeDate,
             trade_type AS tradeType
      FROM account_movement WHERE member_id = ? ORDER BY traded_at DESC, id DESC LIMIT ? OFFSET ?`,
