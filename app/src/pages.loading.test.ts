@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTask } from './platform/nextTask'
 
 const fetched = vi.hoisted(() => ({ dialogHost: 0, table: 0, tableArrives: null as null | (() => void) }))
 
@@ -21,19 +22,17 @@ vi.mock('./main/tab-webview-main.vue', () => ({ default: { name: 'container' } }
 
 const { loadPage, LAUNCH_PAGE } = await import('./pages')
 
-const settle = () => new Promise((r) => setTimeout(r, 0))
-
 describe('first opening of a page', () => {
   beforeEach(async () => {
     // What an earlier opening asked for in a later task is counted before, not in, this test.
-    await settle()
+    await nextTask()
     fetched.dialogHost = 0
   })
 
   it('opens a page of the launch screen while the rest of the table is still on its way', async () => {
     const opening = loadPage('LoginRegister/register')
     await expect(opening).resolves.toEqual({ name: 'register' })
-    await settle()
+    await nextTask()
     // Asked for alongside, so that the next screen finds it in.
     expect(fetched.table).toBe(1)
     expect(fetched.tableArrives).not.toBeNull()
@@ -42,7 +41,7 @@ describe('first opening of a page', () => {
   it.each(['LoginRegister/forgetPWD', 'main/tab-webview-main', 'mine/setting'])('asks for the dialog host in the task after the first fetch of %s', async (page) => {
     const opening = loadPage(page)
     opening?.catch(() => undefined)
-    await settle()
+    await nextTask()
     // Not after the page's code, nor after the table (still on its way here).
     expect(fetched.dialogHost).toBe(1)
   })
@@ -58,7 +57,7 @@ describe('first opening of a page', () => {
       done = true
       return c
     })
-    await settle()
+    await nextTask()
     expect(done).toBe(false)
     fetched.tableArrives?.()
     await expect(opening).resolves.toEqual({ name: 'setting' })

@@ -111,10 +111,10 @@ export function loadPage(page: string): Promise<Component> | null {
   // In the same round as the page's own files, queued after them: the rest of the table, and the dialog host, so that
   // the page's waiting indicator or first alert waits on no fetch of its own. Each is fetched once, asked for in the
   // next task: starting fetches is work of its own, and the opening's task (a login's answer) has enough.
-  setTimeout(() => {
+  void nextTask().then(() => {
     loadTable().catch(() => undefined)
     loadDialogHost().catch(() => undefined)
-  }, 0)
+  })
   return loading.then(async (m) => {
     ready.set(page, m.default)
     // The code has just run in this task; the screen is made in the next (together, a long task on a phone).

@@ -1,4 +1,3 @@
-import { nextTick } from 'vue'
 import { nextTask } from './nextTask'
 import type { ScreenContext } from './screen'
 import type { AnswerOf } from './api/decode'
@@ -50,8 +49,8 @@ export async function acceptLogin(
   screen.store.write('phoneNumber', phone)
   if (forget) {
     forget()
-    await nextTick()
-    // The redraw of the emptied fields and the making of the container are each a good part of a long task.
+    // Redrawn before the next task; the redraw of the emptied fields and the making of the container are each a good
+    // part of a long task.
     await nextTask()
   }
   await screen.openWindow('main/tab-webview-main', 'main/tab-webview-main')

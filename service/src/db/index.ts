@@ -42,21 +42,26 @@ export function openDatabase(file: string, migrations?: readonly Migration[]): D
 /** SQL for a stored epoch-ms column as China time to the second ("2026-12-25 14:00:00"), as the answers write it. */
 export const chinaDateTimeSql = (column: string) => `strftime('%Y-%m-%d %H:%M:%S', (${column} + ${8 * 60 * 60 * 1000}) / 1000, 'unixepoch')`
 
+/** What is made once per database, on first use: prepared statements and what goes with them. */
+function perDatabase<T>(make: (db: Database) => T): (db: Database) => T {
+  const made = new WeakMap<Database, T>()
+  return (db) => {
+    let it = made.get(db)
+    if (it === undefined) {
+      it = make(db)
+      made.set(db, it)
+    }
+    return it
+  }
+}
+
 /**
  * A statement prepared once per database, on first use, and typed by its parameters and row. Declared
  * beside the code that runs it: `const byId = statement<[string], Row>('SELECT … WHERE id = ?')`, then
  * `byId(db).get(id)`.
  */
 export function statement<Params extends unknown[], Row = unknown>(sql: string): (db: Database) => BetterSqlite3.Statement<Params, Row> {
-  const prepared = new WeakMap<Database, BetterSqlite3.Statement<Params, Row>>()
-  return (db) => {
-    let stmt = prepared.get(db)
-    if (!stmt) {
-      stmt = db.prepare<Params, Row>(sql)
-      prepared.set(db, stmt)
-    }
-    return stmt
-  }
+  return perDatabase((db) => db.prepare<Params, Row>(sql))
 }
 
 /**
@@ -65,24 +70,18 @@ export function statement<Params extends unknown[], Row = unknown>(sql: string):
  * are the same objects, keyed by the statement's column names in their order.
  */
 export function listStatement<Params extends unknown[], Row>(sql: string): (db: Database) => { all(...params: Params): Row[] } {
-  const prepared = new WeakMap<Database, { all(...params: Params): Row[] }>()
-  return (db) => {
-    let list = prepared.get(db)
-    if (!list) {
-      const stmt = db.prepare<Params, unknown[]>(sql).raw(true)
-      const names = stmt.columns().map((column) => column.name)
-      list = {
-        all: (...params) =>
-          stmt.all(...params).map((values) => {
-            const row: Record<string, unknown> = {}
-            for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]
-            return row as Row
-          }),
-      }
-      prepared.set(db, list)
+  return perDatabase((db) => {
+    const stmt = db.prepare<Params, unknown[]>(sql).raw(true)
+    const names = stmt.columns().map((column) => column.name)
+    return {
+      all: (...params: Params) =>
+        stmt.all(...params).map((values) => {
+          const row: Record<string, unknown> = {}
+          for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]
+          return row as Row
+        }),
     }
-    return list
-  }
+  })
 }
 
 /**
