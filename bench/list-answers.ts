@@ -1,7 +1,9 @@
 // The demo service making the answers of the three long lists of 我的 for a member with ten thousand of each record
 // (我的贷款, 账户明细, 免息券, one page of them all as the app asks), over loopback HTTP with brotli accepted: from the
 // request to the last byte, five repetitions, with the share of each step measured in the same run, and the same
-// answers for a member with one record each as the baseline.
+// answers for a member with one record each as the baseline. The service reads a long list and compresses it at once
+// (the text is handed to a compressing thread piece by piece as it is read): that is timed beside the steps one after
+// the other.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -22,6 +24,8 @@ import { chinaDay } from '../service/src/domain/loans'
 import { accountMovements } from '../service/src/domain/payments'
 import { loanList } from '../service/src/domain/records'
 import { answerCheck } from '../service/src/answers'
+import { createAnswerCompressor } from '../service/src/compressor'
+import { compressList } from '../service/src/protocol'
 import { memberLogin, registerMember, signedBody, type Login } from '../drivers/members'
 import { DEMO } from '../drivers/app'
 import { RUNS, showSpread, spread } from './lib'
@@ -49,12 +53,12 @@ interface List {
   title: string
   endpoint: string
   fields: Record<string, string>
-  rows(ctx: Ctx, memberId: string): unknown[]
+  pieces(ctx: Ctx, memberId: string): Iterable<unknown[]>
 }
 const LISTS: readonly List[] = [
-  { title: '我的贷款', endpoint: 'personalcredit/myLoan.do', fields: { pageSize: '10000', pageNum: '1', type: '0' }, rows: (ctx, id) => loanList(ctx, id, 1, 10000) },
-  { title: '账户明细', endpoint: 'personalcredit/accountDetail.do', fields: { pageSize: '10000', pageNum: '1' }, rows: (ctx, id) => accountMovements(ctx, id, 1, 10000) },
-  { title: '免息券', endpoint: 'friend/tickets.do', fields: { useStatu: '0', pageSize: '10000', pageNum: '1' }, rows: (ctx, id) => couponPage(ctx, id, 1, 10000) },
+  { title: '我的贷款', endpoint: 'personalcredit/myLoan.do', fields: { pageSize: '10000', pageNum: '1', type: '0' }, pieces: (ctx, id) => loanList(ctx, id, 1, 10000) },
+  { title: '账户明细', endpoint: 'personalcredit/accountDetail.do', fields: { pageSize: '10000', pageNum: '1' }, pieces: (ctx, id) => accountMovements(ctx, id, 1, 10000) },
+  { title: '免息券', endpoint: 'friend/tickets.do', fields: { useStatu: '0', pageSize: '10000', pageNum: '1' }, pieces: (ctx, id) => couponPage(ctx, id, 1, 10000) },
 ]
 
 const dir = mkdtempSync(join(tmpdir(), 'hemudai-list-answers-'))
@@ -87,17 +91,20 @@ try {
   console.log(`${RECORDS} loans, coupons and movements written in ${((performance.now() - seeded) / 1000).toFixed(1)} s; baseline member with one of each`)
 
   // The steps on their own, in this process, on the same database.
-  type Steps = Record<'catchUp' | 'rows' | 'check' | 'json' | 'brotli', number[]>
+  type Steps = Record<'catchUp' | 'rows' | 'check' | 'json' | 'brotli' | 'atOnce', number[]>
   const steps = new Map<string, Steps>()
+  const compressor = createAnswerCompressor({ brotliQuality: 5, gzipLevel: 6 })
+  // The compressing thread started, as a running service has it.
+  await compressor.open('br').end()
   for (const list of LISTS) {
-    const s: Steps = { catchUp: [], rows: [], check: [], json: [], brotli: [] }
+    const s: Steps = { catchUp: [], rows: [], check: [], json: [], brotli: [], atOnce: [] }
     const check = answerCheck(list.endpoint)
     for (let r = 0; r < RUNS; r++) {
       let t = performance.now()
       catchUp(ctx, bigId)
       s.catchUp.push(performance.now() - t)
       t = performance.now()
-      const data = list.rows(ctx, bigId)
+      const data = [...list.pieces(ctx, bigId)].flat()
       s.rows.push(performance.now() - t)
       const answer = { resCode: 0, resDesc: '查询成功', data }
       t = performance.now()
@@ -109,10 +116,15 @@ try {
       t = performance.now()
       brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
       s.brotli.push(performance.now() - t)
+      t = performance.now()
+      catchUp(ctx, bigId)
+      await compressList({ resCode: 0, resDesc: '查询成功' }, [], list.pieces(ctx, bigId)[Symbol.iterator](), check, compressor.open('br'))
+      s.atOnce.push(performance.now() - t)
     }
     steps.set(list.endpoint, s)
   }
   db.close()
+  await compressor.close()
 
   app = await buildServer(options)
   try {
@@ -144,6 +156,10 @@ try {
       line('answer made (the four steps)', made)
       const m = spread(made).median
       console.log(`    target: the answer made in ≤ ${TARGET_MS} ms (median ${m.toFixed(1)} ms: ${m <= TARGET_MS ? 'met' : 'not met'})`)
+      const serial = made.map((ms, r) => ms + s.brotli[r]!)
+      line('made, then compressed', serial)
+      line('read and compressed at once', s.atOnce)
+      console.log(`    compressed while read: ${(spread(s.atOnce).median / spread(serial).median).toFixed(2)} × the time of one after the other (as the service sends it)`)
     }
   } finally {
     await app.close()

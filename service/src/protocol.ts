@@ -1,8 +1,10 @@
 import { Type, type StaticDecode, type TObject, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
+import negotiate from '@fastify/accept-negotiator'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { signEntries } from '../../wire/digest'
 import { answerCheck, type AnswerTable } from './answers'
+import type { AnswerCompressor, AnswerEncoding, CompressionJob } from './compressor'
 import type { ServiceContext } from './context'
 import { catchUp } from './domain/catchUp'
 import { DomainError } from './domain/errors'
@@ -141,6 +143,30 @@ export function sendLoginRefusal(reply: FastifyReply, status: 600 | 601): void {
 
 export type Answer = Record<string, unknown> | unknown[] | number | string
 
+/**
+ * An answer whose `data` is a long list read in pieces (`listStatement(…).pieces`): its envelope, then the rows.
+ * The pieces are read in one run, with nothing awaited between them, so that the list is one consistent read.
+ */
+export class ListAnswer {
+  constructor(
+    readonly envelope: Record<string, unknown>,
+    readonly pieces: Iterable<readonly unknown[]>,
+  ) {
+    if (Object.hasOwn(envelope, 'data')) throw new Error('the rows of a list answer are its data: the envelope has none')
+  }
+}
+
+/** `{ resCode: 0, resDesc, data: rows }`, the rows read in pieces. */
+export const listAnswer = (resDesc: string, pieces: Iterable<readonly unknown[]>) => new ListAnswer({ resCode: 0, resDesc }, pieces)
+
+/** The encoding the answer compression would choose for this request, read the same way; none for a short answer. */
+function answerEncoding(request: FastifyRequest): AnswerEncoding | undefined {
+  const header = request.headers['accept-encoding']
+  if (typeof header !== 'string') return undefined
+  const chosen = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ['br', 'gzip'])
+  return chosen === 'br' || chosen === 'gzip' ? chosen : undefined
+}
+
 /** The standard refusal envelope; every endpoint answers its refusals this way unless it declares its own. */
 export const refuse = (resDesc: string) => ({ resCode: 1, resDesc }) as const
 
@@ -194,7 +220,7 @@ export interface EndpointOptions extends CommonOptions {
   unblocked?: boolean
 }
 
-type Result = Answer | Promise<Answer>
+type Result = Answer | ListAnswer | Promise<Answer | ListAnswer>
 
 export interface Endpoint {
   <F extends FieldTable>(name: string, options: CommonOptions & { member: false; fields: F }, handler: (call: PublicCall<FieldsOf<F>>) => Result): void
@@ -227,13 +253,13 @@ function fieldReader(table: FieldTable): (fields: Fields) => Record<string, unkn
  * endpoint's answer schema, is sent as JSON. A DomainError, thrown wherever, becomes the endpoint's
  * refusal envelope here and nowhere else.
  */
-export function createEndpoint(app: FastifyInstance, ctx: ServiceContext, answers?: AnswerTable): Endpoint {
+export function createEndpoint(app: FastifyInstance, ctx: ServiceContext, answers?: AnswerTable, compressor?: AnswerCompressor): Endpoint {
   const register = (name: string, options: EndpointOptions, handler: (call: MemberCall<unknown>) => Result) => {
     if (name.startsWith('/')) throw new Error(`endpoint names never begin with "/": ${name}`)
     const checkAnswer = answerCheck(name, answers)
     const refusal = options.refusal ?? refuse
     const read = options.fields ? fieldReader(options.fields) : undefined
-    const answer = async (fields: Fields, request: FastifyRequest, member: Member | undefined): Promise<Answer> => {
+    const answer = async (fields: Fields, request: FastifyRequest, member: Member | undefined): Promise<Answer | ListAnswer> => {
       try {
         const typed = read ? read(fields) : fields
         if (typed === undefined) throw new DomainError(WRONG_SHAPE_TEXT)
@@ -264,13 +290,74 @@ export function createEndpoint(app: FastifyInstance, ctx: ServiceContext, answer
           catchUp(ctx, member.id)
         }
         const body = await answer(fields, request, member)
+        reply.code(200).header('Cache-Control', 'no-store').type('application/json; charset=utf-8')
+        if (body instanceof ListAnswer) return sendList(body, checkAnswer, request, reply, compressor)
         checkAnswer(body)
-        return reply.code(200).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body))
+        return reply.send(JSON.stringify(body))
       },
     })
   }
   // The overloads type each call; inside, the fields are whatever the declared table decoded to.
   return register as unknown as Endpoint
+}
+
+/**
+ * Sends a list answer. A list of one piece goes out as any answer does; a longer one, to a phone that takes brotli or
+ * gzip, is compressed while it is read (`compressList`).
+ */
+async function sendList(list: ListAnswer, checkAnswer: (answer: unknown) => void, request: FastifyRequest, reply: FastifyReply, compressor: AnswerCompressor | undefined) {
+  const pieces = list.pieces[Symbol.iterator]()
+  try {
+    const first = pieces.next()
+    const second = first.done ? first : pieces.next()
+    const encoding = second.done ? undefined : compressor && answerEncoding(request)
+    if (first.done || second.done || !encoding || !compressor) {
+      const data: unknown[] = []
+      for (const piece of [first, second]) if (!piece.done) data.push(...piece.value)
+      for (let piece = pieces.next(); !piece.done; piece = pieces.next()) data.push(...piece.value)
+      const body = { ...list.envelope, data }
+      checkAnswer(body)
+      return reply.send(JSON.stringify(body))
+    }
+    const bytes = await compressList(list.envelope, [first.value, second.value], pieces, checkAnswer, compressor.open(encoding))
+    return reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding').send(bytes)
+  } finally {
+    // A statement still being read holds its database connection: it is let go however the answer ended.
+    pieces.return?.()
+  }
+}
+
+/**
+ * A list answer's text written to the compressor piece by piece as it is read (the pieces `read` already, then the
+ * rest), each piece checked first: the rows are read and compressed at the same time. The bytes come once the last
+ * piece is in; a piece that fails its check drops what was written, so nothing of the answer leaves.
+ */
+export function compressList(
+  envelope: Record<string, unknown>,
+  read: ReadonlyArray<readonly unknown[]>,
+  rest: Iterator<readonly unknown[]>,
+  checkAnswer: (answer: unknown) => void,
+  job: CompressionJob,
+): Promise<Buffer> {
+  try {
+    const head = JSON.stringify(envelope)
+    job.write(`${head.slice(0, -1)}${head === '{}' ? '' : ','}"data":[`)
+    let written = false
+    const write = (rows: readonly unknown[]) => {
+      // A list's contract is the same for each row wherever it stands, so each piece is checked as a list of its own.
+      checkAnswer({ ...envelope, data: rows })
+      if (rows.length === 0) return
+      job.write((written ? ',' : '') + JSON.stringify(rows).slice(1, -1))
+      written = true
+    }
+    for (const rows of read) write(rows)
+    for (let piece = rest.next(); !piece.done; piece = rest.next()) write(piece.value)
+    job.write(']}')
+  } catch (error) {
+    job.cancel()
+    throw error
+  }
+  return job.end()
 }
 
 function sizeText(bytes: number): string {

@@ -5,6 +5,7 @@ import { constants as zlib } from 'node:zlib'
 import compress, { type FastifyCompressOptions } from '@fastify/compress'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createClock, type Clock } from './clock'
+import { createAnswerCompressor } from './compressor'
 import { defaultSettings, type ServiceContext, type Settings } from './context'
 import { openDatabase } from './db'
 import { readState } from './repo/serviceState'
@@ -123,13 +124,16 @@ function hasBuild(distDir: string | undefined): distDir is string {
 /**
  * Answers of 1 KB and more go out compressed, brotli where the phone takes it, else gzip. Brotli at a middle quality:
  * its top quality takes seconds on a list of thousands of loans and saves little more. The app's files are already
- * compressed at build time and leave with their own encoding.
+ * compressed at build time and leave with their own encoding. Long lists are compressed by the same settings on a
+ * thread of their own while they are read (`ListAnswer`).
  */
+const BROTLI_QUALITY = 5
+const GZIP_LEVEL = 6
 export const ANSWER_COMPRESSION: FastifyCompressOptions = {
   threshold: 1024,
   encodings: ['br', 'gzip'],
-  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-  zlibOptions: { level: 6 },
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+  zlibOptions: { level: GZIP_LEVEL },
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -171,15 +175,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       }
     }, UPLOAD_SWEEP_MS)
     sweep.unref()
+    const compressor = createAnswerCompressor({ brotliQuality: BROTLI_QUALITY, gzipLevel: GZIP_LEVEL })
     app.addHook('onClose', async () => {
       clearInterval(sweep)
+      await compressor.close()
       db.close()
     })
     registerFormParser(app)
     installErrorHandling(app)
     installCors(app)
 
-    const endpoint = createEndpoint(app, ctx)
+    const endpoint = createEndpoint(app, ctx, undefined, compressor)
     codeRoutes(app, endpoint, ctx)
     appRegisterRoutes(endpoint)
     appLoginRoutes(endpoint)

@@ -64,22 +64,35 @@ export function statement<Params extends unknown[], Row = unknown>(sql: string):
   return perDatabase((db) => db.prepare<Params, Row>(sql))
 }
 
+/** Rows in each piece of a list: small enough that compressing one runs beside reading the next. */
+export const LIST_PIECE_ROWS = 500
+
 /**
  * A statement of many rows, read as arrays and made into plain objects here: better-sqlite3's own row objects are slow
  * to make and twice as slow to turn into JSON, which a list of ten thousand rows paid for in every answer. The rows
- * are the same objects, keyed by the statement's column names in their order.
+ * are the same objects, keyed by the statement's column names in their order, and come in pieces of
+ * `LIST_PIECE_ROWS`. The statement is read as the pieces are taken: they are taken in one run, with nothing awaited
+ * between them (the connection serves nothing else meanwhile), and a reader that stops early ends the loop or calls
+ * `return` on it.
  */
-export function listStatement<Params extends unknown[], Row>(sql: string): (db: Database) => { all(...params: Params): Row[] } {
+export function listStatement<Params extends unknown[], Row>(sql: string): (db: Database) => { pieces(...params: Params): Generator<Row[], void, undefined> } {
   return perDatabase((db) => {
     const stmt = db.prepare<Params, unknown[]>(sql).raw(true)
     const names = stmt.columns().map((column) => column.name)
     return {
-      all: (...params: Params) =>
-        stmt.all(...params).map((values) => {
+      *pieces(...params: Params) {
+        let piece: Row[] = []
+        for (const values of stmt.iterate(...params)) {
           const row: Record<string, unknown> = {}
           for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]
-          return row as Row
-        }),
+          piece.push(row as Row)
+          if (piece.length === LIST_PIECE_ROWS) {
+            yield piece
+            piece = []
+          }
+        }
+        if (piece.length > 0) yield piece
+      },
     }
   })
 }

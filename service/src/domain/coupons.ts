@@ -32,7 +32,7 @@ export function addDays(day: string, days: number): string {
 
 export const couponExpired = (ctx: Pick<ServiceContext, 'clock'>, coupon: Pick<CouponRow, 'endDay'>) => coupon.endDay < chinaDay(ctx.clock.now())
 
-/** The coupon records of one page, newest first. */
+/** The coupon records of one page, newest first, in pieces. */
 export function couponPage(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
   grantEarnedCoupons(ctx, memberId)
   return coupons.couponListPage(ctx.db, memberId, chinaDay(ctx.clock.now()), pageSize, (pageNum - 1) * pageSize)

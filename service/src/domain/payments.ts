@@ -243,7 +243,7 @@ export function declinePayment(ctx: Ctx, paymentNo: string): PaymentRow | undefi
   }).immediate()
 }
 
-/** Account movements, newest first, as the account detail lists them. */
+/** Account movements, newest first, as the account detail lists them, in pieces. */
 export function accountMovements(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
   return payments.movementListPage(ctx.db, memberId, pageSize, (pageNum - 1) * pageSize)
 }

@@ -65,7 +65,7 @@ const termFields = (loan: LoanRow) => ({
   repayWay: loan.repayWay,
 })
 
-/** The member's loans, newest first. */
+/** The member's loans, newest first, in pieces. */
 export function loanList(ctx: Ctx, memberId: string, pageNum: number, pageSize: number) {
   return loans.loanListPage(ctx.db, memberId, pageSize, (pageNum - 1) * pageSize)
 }

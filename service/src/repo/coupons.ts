@@ -90,9 +90,9 @@ export interface CouponListRow {
   endDate: string
 }
 
-/** The member's coupons as the list shows them, newest first; expired when the last day is before `today` (China). */
-export const couponListPage = (db: Database, memberId: string, today: string, limit: number, offset: number): CouponListRow[] =>
-  sql.listPage(db).all({ member: memberId, today, limit, offset })
+/** The member's coupons as the list shows them, newest first, in pieces; expired when the last day is before `today` (China). */
+export const couponListPage = (db: Database, memberId: string, today: string, limit: number, offset: number) =>
+  sql.listPage(db).pieces({ member: memberId, today, limit, offset })
 export const couponById = (db: Database, id: number): CouponRow | undefined => sql.byId(db).get(id)
 /** False when the coupon was spent already. */
 export const spendCoupon = (db: Database, id: number, paymentId: number, at: number): boolean => sql.spend(db).run(at, paymentId, id).changes === 1

@@ -183,8 +183,8 @@ export interface LoanListRow {
   recordDate: string
 }
 
-/** The member's loans as the list shows them, newest first. */
-export const loanListPage = (db: Database, memberId: string, limit: number, offset: number): LoanListRow[] => sql.listPage(db).all(memberId, limit, offset)
+/** The member's loans as the list shows them, newest first, in pieces. */
+export const loanListPage = (db: Database, memberId: string, limit: number, offset: number) => sql.listPage(db).pieces(memberId, limit, offset)
 /** Every member's newest loans with the member's number. */
 export const recentLoans = (db: Database, limit: number) => sql.recent(db).all(limit)
 /** The member's newest loan under review, awaiting payout or running. */

@@ -134,5 +134,5 @@ export interface MovementListRow {
   tradeType: string
 }
 
-/** The member's movements as the account detail lists them, newest first. */
-export const movementListPage = (db: Database, memberId: string, limit: number, offset: number): MovementListRow[] => sql.movements(db).all(memberId, limit, offset)
+/** The member's movements as the account detail lists them, newest first, in pieces. */
+export const movementListPage = (db: Database, memberId: string, limit: number, offset: number) => sql.movements(db).pieces(memberId, limit, offset)

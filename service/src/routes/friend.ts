@@ -1,13 +1,13 @@
 import { couponPage } from '../domain/coupons'
 import { acceptInvitation } from '../domain/invitations'
-import { integer, text, type Endpoint } from '../protocol'
+import { integer, listAnswer, text, type Endpoint } from '../protocol'
 
 export function friendRoutes(endpoint: Endpoint): void {
   // useStatu is sent as 0, yet the coupon screen shows used coupons too: every coupon is answered and the screen sorts them.
   endpoint(
     'friend/tickets.do',
     { member: true, fields: { useStatu: text(8), pageNum: integer(1, 1_000_000), pageSize: integer(1, 10_000) } },
-    ({ fields, ctx, member }) => ({ resCode: 0, resDesc: '查询成功', data: couponPage(ctx, member.id, fields.pageNum, fields.pageSize) }),
+    ({ fields, ctx, member }) => listAnswer('查询成功', couponPage(ctx, member.id, fields.pageNum, fields.pageSize)),
   )
 
   // The invitation landing page: a browser with no login, so memberId is read only as the form's own field and not used.

@@ -1,6 +1,6 @@
 import { accountMovements } from '../domain/payments'
 import { addLoanAttachments, inviteCodeOf, loanContract, loanList, loanRecord, repaidPeriodsOf, repaymentPlanOf } from '../domain/records'
-import { integer, text, type Endpoint } from '../protocol'
+import { integer, listAnswer, text, type Endpoint } from '../protocol'
 
 const PAGE = { pageNum: integer(1, 1_000_000), pageSize: integer(1, 10_000) }
 const LOAN = { memberLoanId: integer(1) }
@@ -9,11 +9,9 @@ const STAGE = { status: text() }
 
 export function recordRoutes(endpoint: Endpoint): void {
   // type is always 0, every loan whatever its stage.
-  endpoint('personalcredit/myLoan.do', { member: true, fields: { ...PAGE, type: text(8) } }, ({ fields, ctx, member }) => ({
-    resCode: 0,
-    resDesc: '查询成功',
-    data: loanList(ctx, member.id, fields.pageNum, fields.pageSize),
-  }))
+  endpoint('personalcredit/myLoan.do', { member: true, fields: { ...PAGE, type: text(8) } }, ({ fields, ctx, member }) =>
+    listAnswer('查询成功', loanList(ctx, member.id, fields.pageNum, fields.pageSize)),
+  )
 
   endpoint('personalcredit/everyTermLoanOld.do', { member: true, fields: { ...LOAN, ...STAGE } }, ({ fields, ctx, member }) => ({
     resCode: 0,
@@ -44,11 +42,9 @@ export function recordRoutes(endpoint: Endpoint): void {
     return { resCode: 0, resDesc: '附件上传成功' }
   })
 
-  endpoint('personalcredit/accountDetail.do', { member: true, fields: PAGE }, ({ fields, ctx, member }) => ({
-    resCode: 0,
-    resDesc: '查询成功',
-    data: accountMovements(ctx, member.id, fields.pageNum, fields.pageSize),
-  }))
+  endpoint('personalcredit/accountDetail.do', { member: true, fields: PAGE }, ({ fields, ctx, member }) =>
+    listAnswer('查询成功', accountMovements(ctx, member.id, fields.pageNum, fields.pageSize)),
+  )
 
   endpoint('friend/invitCode.do', { member: true, fields: {} }, ({ ctx, member }) => ({ resCode: 0, resDesc: '查询成功', data: inviteCodeOf(ctx, member.id) }))
 }
