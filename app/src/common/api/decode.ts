@@ -156,7 +156,15 @@ function makeReader(node: SchemaNode, exact: boolean): Reader {
     case 'union': {
       let exactMembers: Reader[] | undefined
       let looseMembers: Reader[] | undefined
+      // Fixed values only (a code, a state): a value that is exactly one of them is found by one lookup, which a list
+      // of ten thousand records does for several fields of each.
+      let fixed: ReadonlySet<unknown> | null | undefined
       return (value) => {
+        if (fixed === undefined) {
+          const members = node.members.map(schemaNode)
+          fixed = members.every((member) => member.kind === 'literal') ? new Set(members.map((member) => (member as { value: Literal }).value)) : null
+        }
+        if (fixed?.has(value)) return value
         exactMembers ??= node.members.map((member) => readerOf(member, true))
         for (const member of exactMembers) {
           const fit = member(value)
