@@ -29,7 +29,9 @@ export function reclaimBackKey() {
 }
 
 export function setDocumentTitle(title: string) {
-  document.title = title === '' ? '禾沐贷' : `${title} - 禾沐贷`
+  const text = title === '' ? '禾沐贷' : `${title} - 禾沐贷`
+  // Told again at each change of the top window; writing the same title still costs the browser a round of work.
+  if (document.title !== text) document.title = text
 }
 
 /** The root text size the screens measure in: a tenth of a 375-pixel-wide column is 10 px. */
