@@ -37,7 +37,11 @@ function open(id, encoding) {
 parentPort.on('message', (message) => {
   if (message.kind === 'open') return open(message.id, message.encoding)
   const stream = streams.get(message.id)
-  if (!stream) return
+  if (!stream) {
+    // Its stream failed before the answer was ended: the end is answered, or the answer would wait for good.
+    if (message.kind === 'end') parentPort.postMessage({ id: message.id, error: 'the stream had already failed' })
+    return
+  }
   if (message.kind === 'write') stream.write(message.text)
   else if (message.kind === 'end') stream.end()
   else {
