@@ -18,9 +18,9 @@ const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? BENCH_RUNS)
 /** `flow` runs the user flow alone, `pages` the page scores alone; both by default. */
 const ONLY = process.env.LIGHTHOUSE_ONLY ?? ''
 /** LIGHTHOUSE_PROFILE=1 samples JavaScript too, to name the functions in a long task; the sampling slows the page a little. */
+const PROFILE = process.env.LIGHTHOUSE_PROFILE === '1'
 /** With the profile, how many of the app's and Vant's own functions each long task names (LIGHTHOUSE_OWN, 8 by default). */
 const OWN_FUNCTIONS = Number(process.env.LIGHTHOUSE_OWN ?? 8)
-const PROFILE = process.env.LIGHTHOUSE_PROFILE === '1'
 type Audit = 'first-contentful-paint' | 'largest-contentful-paint' | 'total-blocking-time' | 'cumulative-layout-shift' | 'uses-text-compression' | 'uses-long-cache-ttl'
 
 const dir = join(outDir, 'prod')

@@ -24,7 +24,7 @@ import { chinaDay } from '../service/src/domain/loans'
 import { accountMovements } from '../service/src/domain/payments'
 import { loanList } from '../service/src/domain/records'
 import { answerCheck } from '../service/src/answers'
-import { createAnswerCompressor } from '../service/src/compressor'
+import { ANSWER_LEVELS, createAnswerCompressor } from '../service/src/compressor'
 import { compressList } from '../service/src/protocol'
 import { memberLogin, registerMember, signedBody, type Login } from '../drivers/members'
 import { DEMO } from '../drivers/app'
@@ -93,7 +93,7 @@ try {
   // The steps on their own, in this process, on the same database.
   type Steps = Record<'catchUp' | 'rows' | 'check' | 'json' | 'brotli' | 'atOnce', number[]>
   const steps = new Map<string, Steps>()
-  const compressor = createAnswerCompressor({ brotliQuality: 5, gzipLevel: 6 })
+  const compressor = createAnswerCompressor()
   // The compressing thread started, as a running service has it.
   await compressor.open('br').end()
   for (const list of LISTS) {
@@ -114,7 +114,7 @@ try {
       const text = JSON.stringify(answer)
       s.json.push(performance.now() - t)
       t = performance.now()
-      brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } })
+      brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: ANSWER_LEVELS.brotliQuality } })
       s.brotli.push(performance.now() - t)
       t = performance.now()
       catchUp(ctx, bigId)

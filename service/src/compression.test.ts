@@ -54,7 +54,7 @@ async function listApp(count: number) {
   const db = new BetterSqlite3(':memory:')
   db.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY, note TEXT);
            WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) INSERT INTO t SELECT i, '第' || i || '行' FROM n`)
-  const compressor = createAnswerCompressor({ brotliQuality: 5, gzipLevel: 6 })
+  const compressor = createAnswerCompressor()
   const opened: string[] = []
   const spy: AnswerCompressor = { open: (encoding) => (opened.push(encoding), compressor.open(encoding)), close: () => compressor.close() }
   const app = Fastify()

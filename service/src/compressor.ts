@@ -1,6 +1,16 @@
 import { Worker } from 'node:worker_threads'
+import negotiate from '@fastify/accept-negotiator'
 
-export type AnswerEncoding = 'br' | 'gzip'
+/** The encodings answers go out in, the first preferred, and how hard each compresses. */
+export const ANSWER_ENCODINGS = ['br', 'gzip'] as const
+export type AnswerEncoding = (typeof ANSWER_ENCODINGS)[number]
+export const ANSWER_LEVELS = { brotliQuality: 5, gzipLevel: 6 }
+
+/** The encoding a request's Accept-Encoding asks for, read as the answer compression plugin reads it; none if neither. */
+export function acceptedEncoding(header: string | string[] | undefined): AnswerEncoding | undefined {
+  if (typeof header !== 'string') return undefined
+  return negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), [...ANSWER_ENCODINGS]) ?? undefined
+}
 
 /** One answer being compressed: its text written piece by piece, then the compressed bytes. */
 export interface CompressionJob {
@@ -25,12 +35,12 @@ interface Pending {
  * run of the service's thread; written here as it is made, it is compressed at the same time instead of after it.
  * A thread that stops fails the answers it held, and the next answer starts a new one.
  */
-export function createAnswerCompressor(options: { brotliQuality: number; gzipLevel: number }): AnswerCompressor {
+export function createAnswerCompressor(): AnswerCompressor {
   let worker: { thread: Worker; pending: Map<number, Pending>; stopped: Error | undefined } | undefined
   let nextId = 1
 
   const start = () => {
-    const started = new Worker(new URL('./compressor.worker.mjs', import.meta.url), { workerData: options })
+    const started = new Worker(new URL('./compressor.worker.mjs', import.meta.url), { workerData: ANSWER_LEVELS })
     const pending = new Map<number, Pending>()
     const made = { thread: started, pending, stopped: undefined as Error | undefined }
     const failAll = (error: Error) => {

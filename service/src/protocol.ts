@@ -1,10 +1,9 @@
 import { Type, type StaticDecode, type TObject, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
-import negotiate from '@fastify/accept-negotiator'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { signEntries } from '../../wire/digest'
 import { answerCheck, type AnswerTable } from './answers'
-import type { AnswerCompressor, AnswerEncoding, CompressionJob } from './compressor'
+import { acceptedEncoding, type AnswerCompressor, type CompressionJob } from './compressor'
 import type { ServiceContext } from './context'
 import { catchUp } from './domain/catchUp'
 import { DomainError } from './domain/errors'
@@ -159,14 +158,6 @@ export class ListAnswer {
 /** `{ resCode: 0, resDesc, data: rows }`, the rows read in pieces. */
 export const listAnswer = (resDesc: string, pieces: Iterable<readonly unknown[]>) => new ListAnswer({ resCode: 0, resDesc }, pieces)
 
-/** The encoding the answer compression would choose for this request, read the same way; none for a short answer. */
-function answerEncoding(request: FastifyRequest): AnswerEncoding | undefined {
-  const header = request.headers['accept-encoding']
-  if (typeof header !== 'string') return undefined
-  const chosen = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ['br', 'gzip'])
-  return chosen === 'br' || chosen === 'gzip' ? chosen : undefined
-}
-
 /** The standard refusal envelope; every endpoint answers its refusals this way unless it declares its own. */
 export const refuse = (resDesc: string) => ({ resCode: 1, resDesc }) as const
 
@@ -310,7 +301,7 @@ async function sendList(list: ListAnswer, checkAnswer: (answer: unknown) => void
   try {
     const first = pieces.next()
     const second = first.done ? first : pieces.next()
-    const encoding = second.done ? undefined : compressor && answerEncoding(request)
+    const encoding = second.done ? undefined : compressor && acceptedEncoding(request.headers['accept-encoding'])
     if (first.done || second.done || !encoding || !compressor) {
       const data: unknown[] = []
       for (const piece of [first, second]) if (!piece.done) data.push(...piece.value)

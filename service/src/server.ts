@@ -5,7 +5,7 @@ import { constants as zlib } from 'node:zlib'
 import compress, { type FastifyCompressOptions } from '@fastify/compress'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createClock, type Clock } from './clock'
-import { createAnswerCompressor } from './compressor'
+import { ANSWER_ENCODINGS, ANSWER_LEVELS, createAnswerCompressor } from './compressor'
 import { defaultSettings, type ServiceContext, type Settings } from './context'
 import { openDatabase } from './db'
 import { readState } from './repo/serviceState'
@@ -127,13 +127,11 @@ function hasBuild(distDir: string | undefined): distDir is string {
  * compressed at build time and leave with their own encoding. Long lists are compressed by the same settings on a
  * thread of their own while they are read (`ListAnswer`).
  */
-const BROTLI_QUALITY = 5
-const GZIP_LEVEL = 6
 export const ANSWER_COMPRESSION: FastifyCompressOptions = {
   threshold: 1024,
-  encodings: ['br', 'gzip'],
-  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-  zlibOptions: { level: GZIP_LEVEL },
+  encodings: [...ANSWER_ENCODINGS],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: ANSWER_LEVELS.brotliQuality } },
+  zlibOptions: { level: ANSWER_LEVELS.gzipLevel },
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -175,7 +173,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       }
     }, UPLOAD_SWEEP_MS)
     sweep.unref()
-    const compressor = createAnswerCompressor({ brotliQuality: BROTLI_QUALITY, gzipLevel: GZIP_LEVEL })
+    const compressor = createAnswerCompressor()
     app.addHook('onClose', async () => {
       clearInterval(sweep)
       await compressor.close()
