@@ -1,9 +1,9 @@
 // The demo service making the answers of the three long lists of 我的 for a member with ten thousand of each record
 // (我的贷款, 账户明细, 免息券, one page of them all as the app asks), over loopback HTTP with brotli accepted: from the
 // request to the last byte, five repetitions, with the share of each step measured in the same run, and the same
-// answers for a member with one record each as the baseline. The service reads a long list and compresses it at once
-// (the text is handed to a compressing thread piece by piece as it is read): that is timed beside the steps one after
-// the other.
+// answers for a member with one record each as the baseline. The service reads a long list, each row's JSON made by
+// SQLite, and hands it piece by piece to a compressing thread that checks and compresses each piece while the next is
+// read: that is timed beside the same steps one after the other.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -53,7 +53,7 @@ interface List {
   title: string
   endpoint: string
   fields: Record<string, string>
-  pieces(ctx: Ctx, memberId: string): Iterable<unknown[]>
+  pieces(ctx: Ctx, memberId: string): Iterable<string[]>
 }
 const LISTS: readonly List[] = [
   { title: '我的贷款', endpoint: 'personalcredit/myLoan.do', fields: { pageSize: '10000', pageNum: '1', type: '0' }, pieces: (ctx, id) => loanList(ctx, id, 1, 10000) },
@@ -94,8 +94,9 @@ try {
   type Steps = Record<'catchUp' | 'rows' | 'check' | 'json' | 'brotli' | 'atOnce', number[]>
   const steps = new Map<string, Steps>()
   const compressor = createAnswerCompressor()
-  // The compressing thread started, as a running service has it.
-  await compressor.open('br').end()
+  // The compressing and checking threads started, as a running service has them.
+  const warm = answerCheck(LISTS[0]!.endpoint)
+  await compressor.open('br', { code: warm.code, envelope: {} }).end()
   for (const list of LISTS) {
     const s: Steps = { catchUp: [], rows: [], check: [], json: [], brotli: [], atOnce: [] }
     const check = answerCheck(list.endpoint)
@@ -104,21 +105,21 @@ try {
       catchUp(ctx, bigId)
       s.catchUp.push(performance.now() - t)
       t = performance.now()
-      const data = [...list.pieces(ctx, bigId)].flat()
+      const texts = [...list.pieces(ctx, bigId)].flat()
       s.rows.push(performance.now() - t)
-      const answer = { resCode: 0, resDesc: '查询成功', data }
       t = performance.now()
-      check(answer)
+      check({ resCode: 0, resDesc: '查询成功', data: JSON.parse(`[${texts.join(',')}]`) })
       s.check.push(performance.now() - t)
       t = performance.now()
-      const text = JSON.stringify(answer)
+      const text = `{"resCode":0,"resDesc":"查询成功","data":[${texts.join(',')}]}`
       s.json.push(performance.now() - t)
       t = performance.now()
       brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: ANSWER_LEVELS.brotliQuality } })
       s.brotli.push(performance.now() - t)
       t = performance.now()
       catchUp(ctx, bigId)
-      await compressList({ resCode: 0, resDesc: '查询成功' }, [], list.pieces(ctx, bigId)[Symbol.iterator](), check, compressor.open('br'))
+      const envelope = { resCode: 0, resDesc: '查询成功' }
+      await compressList(envelope, [], list.pieces(ctx, bigId)[Symbol.iterator](), check, compressor.open('br', { code: check.code, envelope }))
       s.atOnce.push(performance.now() - t)
     }
     steps.set(list.endpoint, s)
@@ -148,18 +149,19 @@ try {
       line('request → last byte', answers.map((a) => a.ms))
       line('  baseline, one record', baseline)
       line('  catch-up of the member', s.catchUp)
-      line('  rows (query and fields)', s.rows)
-      line('  answer check', s.check)
-      line('  JSON', s.json)
+      line('  rows (query, each row\'s JSON)', s.rows)
+      line('  answer check (rows read again)', s.check)
+      line('  JSON (rows joined)', s.json)
       line('  brotli', s.brotli)
       const made = s.catchUp.map((_, r) => s.catchUp[r]! + s.rows[r]! + s.check[r]! + s.json[r]!)
-      line('answer made (the four steps)', made)
-      const m = spread(made).median
-      console.log(`    target: the answer made in ≤ ${TARGET_MS} ms (median ${m.toFixed(1)} ms: ${m <= TARGET_MS ? 'met' : 'not met'})`)
+      line('the four steps one after the other', made)
       const serial = made.map((ms, r) => ms + s.brotli[r]!)
-      line('made, then compressed', serial)
-      line('read and compressed at once', s.atOnce)
-      console.log(`    compressed while read: ${(spread(s.atOnce).median / spread(serial).median).toFixed(2)} × the time of one after the other (as the service sends it)`)
+      line('the four, then compressed', serial)
+      line('answer made as the service does', s.atOnce)
+      console.log(`    made as the service does: ${(spread(s.atOnce).median / spread(serial).median).toFixed(2)} × the time of the steps one after the other`)
+      // The whole making, compression included: caught up, read, checked (on the compressing thread) and compressed.
+      const m = spread(s.atOnce).median
+      console.log(`    target: the answer made in ≤ ${TARGET_MS} ms (median ${m.toFixed(1)} ms, compressed included: ${m <= TARGET_MS ? 'met' : 'not met'})`)
     }
   } finally {
     await app.close()

@@ -38,15 +38,21 @@ function problemsOf(schema: TSchema, answer: unknown): string[] {
   })
 }
 
+/** Throws an `AnswerMismatch` for an answer that breaks the contract; `code` is the compiled check's own source. */
+export type AnswerCheck = ((answer: unknown) => void) & { readonly code: string }
+
 /**
  * The check of one endpoint's answers. An endpoint without a contract cannot be registered: the service
  * fails to start rather than send answers nobody has described.
  */
-export function answerCheck(endpoint: string, table: AnswerTable = ANSWERS): (answer: unknown) => void {
+export function answerCheck(endpoint: string, table: AnswerTable = ANSWERS): AnswerCheck {
   const schema = Object.hasOwn(table, endpoint) ? table[endpoint] : undefined
   if (!schema) throw new Error(`no answer schema for endpoint ${endpoint}: declare one in wire/answers`)
   const check = compile(schema)
-  return (answer) => {
-    if (!check.Check(answer)) throw new AnswerMismatch(endpoint, problemsOf(schema, answer))
-  }
+  return Object.assign(
+    (answer: unknown) => {
+      if (!check.Check(answer)) throw new AnswerMismatch(endpoint, problemsOf(schema, answer))
+    },
+    { code: check.Code() },
+  )
 }

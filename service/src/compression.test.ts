@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest'
 import * as shape from '../../wire/answers/shapes'
 import { createAnswerCompressor, type AnswerCompressor } from './compressor'
 import type { ServiceContext } from './context'
-import { LIST_PIECE_ROWS, listStatement } from './db'
+import { jsonRow, LIST_PIECE_ROWS, listStatement } from './db'
 import { createEndpoint, installErrorHandling, listAnswer, registerFormParser } from './protocol'
 import { ANSWER_COMPRESSION } from './server'
 import { DEMO_MOBILE, dev, login, signedForm, startService, type Login } from './testing/service'
@@ -56,7 +56,7 @@ async function listApp(count: number) {
            WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) INSERT INTO t SELECT i, '第' || i || '行' FROM n`)
   const compressor = createAnswerCompressor()
   const opened: string[] = []
-  const spy: AnswerCompressor = { open: (encoding) => (opened.push(encoding), compressor.open(encoding)), close: () => compressor.close() }
+  const spy: AnswerCompressor = { open: (encoding, checked) => (opened.push(encoding), compressor.open(encoding, checked)), close: () => compressor.close() }
   const app = Fastify()
   await app.register(compress, ANSWER_COMPRESSION)
   registerFormParser(app)
@@ -67,7 +67,7 @@ async function listApp(count: number) {
     db.close()
   })
   const table = { 't/list.do': shape.answer(shape.success({ resDesc: shape.text(), data: shape.list(shape.record({ id: shape.whole(), note: shape.text() })) })) }
-  const rows = listStatement<[], unknown>('SELECT id, note FROM t ORDER BY id')
+  const rows = listStatement<[], unknown>(`SELECT ${jsonRow({ id: 'id', note: 'note' })} FROM t ORDER BY id`)
   createEndpoint(app, { db } as ServiceContext, table, spy)('t/list.do', { member: false, fields: {} }, () => listAnswer('查询成功', rows(db).pieces()))
   const ask = (acceptEncoding?: string) =>
     app.inject({

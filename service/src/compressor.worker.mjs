@@ -1,13 +1,42 @@
-// The answer compressor's thread: one zlib stream per answer, fed its text piece by piece while the service's thread
-// is still making the rest, so that compressing runs beside making instead of after it. Node's built-ins only: the
-// file runs as it is, whatever runs the service.
+// A thread of the answer compressor, fed an answer's text piece by piece while the service's thread is still reading
+// the rest, so that the work runs beside the reading instead of after it. For each answer it compresses the text (one
+// zlib stream), or checks the pieces of a list's rows, each given as their JSON text, against the endpoint's answer
+// contract: the compressor runs one thread of each kind. Plain JavaScript: the file runs as it is, whatever runs the
+// service.
 import { parentPort, workerData } from 'node:worker_threads'
 import { constants, createBrotliCompress, createGzip } from 'node:zlib'
+import { Hash } from '@sinclair/typebox/value'
 
-/** @type {Map<number, import('node:zlib').BrotliCompress | import('node:zlib').Gzip>} */
-const streams = new Map()
+/**
+ * @typedef {{ stream?: import('node:zlib').BrotliCompress | import('node:zlib').Gzip, check?: (answer: unknown) => boolean, envelope?: object, refused?: string }} Job
+ */
+/** @type {Map<number, Job>} */
+const jobs = new Map()
+/** @type {Map<string, (answer: unknown) => boolean>} */
+const checks = new Map()
 
-function open(id, encoding) {
+/**
+ * A contract's check from the source the service's own compiler made of it, evaluated as that compiler evaluates it.
+ * The service registers no custom kinds or formats, so neither is known here either.
+ */
+function checkFrom(code) {
+  let check = checks.get(code)
+  if (!check) {
+    check = new Function('kind', 'format', 'hash', code)(
+      () => false,
+      () => false,
+      (value) => Hash(value),
+    )
+    checks.set(code, check)
+  }
+  return check
+}
+
+function open(id, encoding, checked) {
+  if (!encoding) {
+    jobs.set(id, { check: checked && checkFrom(checked.code), envelope: checked?.envelope })
+    return
+  }
   const stream =
     encoding === 'br'
       ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: workerData.brotliQuality } })
@@ -20,7 +49,7 @@ function open(id, encoding) {
     length += part.length
   })
   stream.on('end', () => {
-    streams.delete(id)
+    jobs.delete(id)
     // A buffer of its own, never a slice of Node's shared pool: it is handed over whole, not copied.
     const whole = Buffer.allocUnsafeSlow(length)
     let at = 0
@@ -28,24 +57,50 @@ function open(id, encoding) {
     parentPort.postMessage({ id, bytes: whole }, [whole.buffer])
   })
   stream.on('error', (error) => {
-    streams.delete(id)
+    jobs.delete(id)
     parentPort.postMessage({ id, error: String(error) })
   })
-  streams.set(id, stream)
+  jobs.set(id, { stream })
+}
+
+/** Rows that break the contract stop the answer: nothing more of it is compressed, and its end gives them back. */
+function rows(job, text, lead) {
+  if (job.refused !== undefined) return
+  let fits = false
+  try {
+    fits = job.check === undefined || job.check({ ...job.envelope, data: JSON.parse(`[${text}]`) })
+  } catch {
+    fits = false
+  }
+  if (!fits) {
+    job.refused = text
+    job.stream?.destroy()
+    return
+  }
+  job.stream?.write(lead + text)
 }
 
 parentPort.on('message', (message) => {
-  if (message.kind === 'open') return open(message.id, message.encoding)
-  const stream = streams.get(message.id)
-  if (!stream) {
+  if (message.kind === 'open') return open(message.id, message.encoding, message.checked)
+  const job = jobs.get(message.id)
+  if (!job) {
     // Its stream failed before the answer was ended: the end is answered, or the answer would wait for good.
     if (message.kind === 'end') parentPort.postMessage({ id: message.id, error: 'the stream had already failed' })
     return
   }
-  if (message.kind === 'write') stream.write(message.text)
-  else if (message.kind === 'end') stream.end()
-  else {
-    streams.delete(message.id)
-    stream.destroy()
+  if (job.refused !== undefined) {
+    if (message.kind === 'end' || message.kind === 'cancel') jobs.delete(message.id)
+    if (message.kind === 'end') parentPort.postMessage({ id: message.id, refused: job.refused })
+    return
+  }
+  if (message.kind === 'write') job.stream?.write(message.text)
+  else if (message.kind === 'rows') rows(job, message.text, message.lead)
+  else if (message.kind === 'end' && job.stream) job.stream.end()
+  else if (message.kind === 'end') {
+    jobs.delete(message.id)
+    parentPort.postMessage({ id: message.id, checked: true })
+  } else {
+    jobs.delete(message.id)
+    job.stream?.destroy()
   }
 })

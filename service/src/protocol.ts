@@ -2,8 +2,8 @@ import { Type, type StaticDecode, type TObject, type TSchema } from '@sinclair/t
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { signEntries } from '../../wire/digest'
-import { answerCheck, type AnswerTable } from './answers'
-import { acceptedEncoding, type AnswerCompressor, type CompressionJob } from './compressor'
+import { answerCheck, type AnswerCheck, type AnswerTable } from './answers'
+import { acceptedEncoding, RowsRefused, type AnswerCompressor, type CompressionJob } from './compressor'
 import type { ServiceContext } from './context'
 import { catchUp } from './domain/catchUp'
 import { DomainError } from './domain/errors'
@@ -143,20 +143,21 @@ export function sendLoginRefusal(reply: FastifyReply, status: 600 | 601): void {
 export type Answer = Record<string, unknown> | unknown[] | number | string
 
 /**
- * An answer whose `data` is a long list read in pieces (`listStatement(…).pieces`): its envelope, then the rows.
- * The pieces are read in one run, with nothing awaited between them, so that the list is one consistent read.
+ * An answer whose `data` is a long list read in pieces (`listStatement(…).pieces`), each row its JSON text: its
+ * envelope, then the rows. The pieces are read in one run, with nothing awaited between them, so that the list is one
+ * consistent read.
  */
 export class ListAnswer {
   constructor(
     readonly envelope: Record<string, unknown>,
-    readonly pieces: Iterable<readonly unknown[]>,
+    readonly pieces: Iterable<readonly string[]>,
   ) {
     if (Object.hasOwn(envelope, 'data')) throw new Error('the rows of a list answer are its data: the envelope has none')
   }
 }
 
 /** `{ resCode: 0, resDesc, data: rows }`, the rows read in pieces. */
-export const listAnswer = (resDesc: string, pieces: Iterable<readonly unknown[]>) => new ListAnswer({ resCode: 0, resDesc }, pieces)
+export const listAnswer = (resDesc: string, pieces: Iterable<readonly string[]>) => new ListAnswer({ resCode: 0, resDesc }, pieces)
 
 /** The standard refusal envelope; every endpoint answers its refusals this way unless it declares its own. */
 export const refuse = (resDesc: string) => ({ resCode: 1, resDesc }) as const
@@ -292,25 +293,36 @@ export function createEndpoint(app: FastifyInstance, ctx: ServiceContext, answer
   return register as unknown as Endpoint
 }
 
+/** The text of a list answer: its envelope, then `data` holding the rows, already JSON. */
+function listText(envelope: Record<string, unknown>, rows: string): [head: string, tail: string] {
+  const head = JSON.stringify(envelope)
+  return [`${head.slice(0, -1)}${head === '{}' ? '' : ','}"data":[`, `${rows}]}`]
+}
+
+/** The rows of a piece (or of a whole list) as the answer check reads them. */
+const parsedRows = (rows: string): unknown[] => JSON.parse(`[${rows}]`) as unknown[]
+
 /**
- * Sends a list answer. A list of one piece goes out as any answer does; a longer one, to a phone that takes brotli or
- * gzip, is compressed while it is read (`compressList`).
+ * Sends a list answer. A list of one piece, or to a phone that takes no compression, is checked whole and sent as
+ * its text; a longer one, to a phone that takes brotli or gzip, is checked and compressed while it is read
+ * (`compressList`).
  */
-async function sendList(list: ListAnswer, checkAnswer: (answer: unknown) => void, request: FastifyRequest, reply: FastifyReply, compressor: AnswerCompressor | undefined) {
+async function sendList(list: ListAnswer, checkAnswer: AnswerCheck, request: FastifyRequest, reply: FastifyReply, compressor: AnswerCompressor | undefined) {
   const pieces = list.pieces[Symbol.iterator]()
   try {
     const first = pieces.next()
     const second = first.done ? first : pieces.next()
     const encoding = second.done ? undefined : compressor && acceptedEncoding(request.headers['accept-encoding'])
     if (first.done || second.done || !encoding || !compressor) {
-      const data: unknown[] = []
-      for (const piece of [first, second]) if (!piece.done) data.push(...piece.value)
-      for (let piece = pieces.next(); !piece.done; piece = pieces.next()) data.push(...piece.value)
-      const body = { ...list.envelope, data }
-      checkAnswer(body)
-      return reply.send(JSON.stringify(body))
+      const texts: string[] = []
+      for (const piece of [first, second]) if (!piece.done) texts.push(piece.value.join(','))
+      for (let piece = pieces.next(); !piece.done; piece = pieces.next()) texts.push(piece.value.join(','))
+      const rows = texts.join(',')
+      checkAnswer({ ...list.envelope, data: parsedRows(rows) })
+      const [head, tail] = listText(list.envelope, rows)
+      return reply.send(head + tail)
     }
-    const bytes = await compressList(list.envelope, [first.value, second.value], pieces, checkAnswer, compressor.open(encoding))
+    const bytes = await compressList(list.envelope, [first.value, second.value], pieces, checkAnswer, compressor.open(encoding, { code: checkAnswer.code, envelope: list.envelope }))
     return reply.header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding').send(bytes)
   } finally {
     // A statement still being read holds its database connection: it is let go however the answer ended.
@@ -320,35 +332,40 @@ async function sendList(list: ListAnswer, checkAnswer: (answer: unknown) => void
 
 /**
  * A list answer's text written to the compressor piece by piece as it is read (the pieces `read` already, then the
- * rest), each piece checked first: the rows are read and compressed at the same time. The bytes come once the last
- * piece is in; a piece that fails its check drops what was written, so nothing of the answer leaves.
+ * rest): the rows are read here while the compressing thread checks and compresses the ones before. The bytes come
+ * once the last piece is in. A piece that breaks the contract stops the answer there, so nothing of it leaves; it is
+ * checked again here for the failure's description.
  */
-export function compressList(
+export async function compressList(
   envelope: Record<string, unknown>,
-  read: ReadonlyArray<readonly unknown[]>,
-  rest: Iterator<readonly unknown[]>,
-  checkAnswer: (answer: unknown) => void,
+  read: ReadonlyArray<readonly string[]>,
+  rest: Iterator<readonly string[]>,
+  checkAnswer: AnswerCheck,
   job: CompressionJob,
 ): Promise<Buffer> {
   try {
-    const head = JSON.stringify(envelope)
-    job.write(`${head.slice(0, -1)}${head === '{}' ? '' : ','}"data":[`)
+    const [head, tail] = listText(envelope, '')
+    job.write(head)
     let written = false
-    const write = (rows: readonly unknown[]) => {
-      // A list's contract is the same for each row wherever it stands, so each piece is checked as a list of its own.
-      checkAnswer({ ...envelope, data: rows })
+    const write = (rows: readonly string[]) => {
       if (rows.length === 0) return
-      job.write((written ? ',' : '') + JSON.stringify(rows).slice(1, -1))
+      job.rows(rows.join(','), written ? ',' : '')
       written = true
     }
     for (const rows of read) write(rows)
     for (let piece = rest.next(); !piece.done; piece = rest.next()) write(piece.value)
-    job.write(']}')
+    job.write(tail)
   } catch (error) {
     job.cancel()
     throw error
   }
-  return job.end()
+  try {
+    return await job.end()
+  } catch (error) {
+    if (!(error instanceof RowsRefused)) throw error
+    checkAnswer({ ...envelope, data: parsedRows(error.rows) })
+    throw new Error('the compressing thread refused rows that the answer check accepts')
+  }
 }
 
 function sizeText(bytes: number): string {

@@ -67,25 +67,39 @@ export function statement<Params extends unknown[], Row = unknown>(sql: string):
 /** Rows in each piece of a list: small enough that compressing one runs beside reading the next. */
 export const LIST_PIECE_ROWS = 500
 
+/** One row of a list as JSON text, made by SQLite; `Row` is the record it reads as. */
+export type RowText<Row> = string & { readonly __row?: Row }
+
 /**
- * A statement of many rows, read as arrays and made into plain objects here: better-sqlite3's own row objects are slow
- * to make and twice as slow to turn into JSON, which a list of ten thousand rows paid for in every answer. The rows
- * are the same objects, keyed by the statement's column names in their order, and come in pieces of
- * `LIST_PIECE_ROWS`. The statement is read as the pieces are taken: they are taken in one run, with nothing awaited
- * between them (the connection serves nothing else meanwhile), and a reader that stops early ends the loop or calls
- * `return` on it.
+ * The select list of a list statement: each row made into its JSON record by SQLite itself (`json_object`), the
+ * fields in the order given, each from its SQL expression. Ten thousand rows come to the service's thread as ten
+ * thousand texts instead of a hundred thousand values to be made into objects and then into JSON again, which took
+ * a third more of the answer's time. Numbers keep SQLite's text for them (a double that is whole reads `1000.0`).
  */
-export function listStatement<Params extends unknown[], Row>(sql: string): (db: Database) => { pieces(...params: Params): Generator<Row[], void, undefined> } {
+export function jsonRow(fields: Readonly<Record<string, string>>): string {
+  const pairs = Object.entries(fields).map(([name, sql]) => {
+    // Our own field names, never outside input: anything but a plain name would be a fault here.
+    if (!/^[A-Za-z][A-Za-z0-9]*$/.test(name)) throw new Error(`not a field name: ${name}`)
+    return `'${name}', ${sql}`
+  })
+  return `json_object(${pairs.join(', ')})`
+}
+
+/**
+ * A statement of many rows, each its JSON text (`SELECT ${jsonRow({…})} FROM …`), in pieces of `LIST_PIECE_ROWS`.
+ * The statement is read as the pieces are taken: they are taken in one run, with nothing awaited between them (the
+ * connection serves nothing else meanwhile), and a reader that stops early ends the loop or calls `return` on it.
+ */
+export function listStatement<Params extends unknown[], Row>(sql: string): (db: Database) => { pieces(...params: Params): Generator<RowText<Row>[], void, undefined> } {
   return perDatabase((db) => {
-    const stmt = db.prepare<Params, unknown[]>(sql).raw(true)
-    const names = stmt.columns().map((column) => column.name)
+    const stmt = db.prepare<Params, RowText<Row>>(sql)
+    if (stmt.columns().length !== 1) throw new Error(`a list statement gives one column, each row's JSON: ${sql}`)
+    stmt.pluck(true)
     return {
       *pieces(...params: Params) {
-        let piece: Row[] = []
-        for (const values of stmt.iterate(...params)) {
-          const row: Record<string, unknown> = {}
-          for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]
-          piece.push(row as Row)
+        let piece: RowText<Row>[] = []
+        for (const text of stmt.iterate(...params)) {
+          piece.push(text)
           if (piece.length === LIST_PIECE_ROWS) {
             yield piece
             piece = []

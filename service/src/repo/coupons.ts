@@ -1,4 +1,4 @@
-import { chinaDateTimeSql, listStatement, statement, type Database } from '../db'
+import { chinaDateTimeSql, jsonRow, listStatement, statement, type Database } from '../db'
 import type { MemberRow } from './members'
 
 /** Coupons and the invitations that earn them. */
@@ -53,9 +53,14 @@ const sql = {
   // page. The same arithmetic as the domain's (fen / 100 as a double, China time to the second, expired once its
   // last day is before today's China day).
   listPage: listStatement<[{ member: string; today: string; limit: number; offset: number }], CouponListRow>(
-    `SELECT id AS freeTicketsId, amount_fen / 100.0 AS amount, CASE WHEN used_at IS NULL THEN 0 ELSE 1 END AS useStatu,
-            CASE WHEN end_day < @today THEN 1 ELSE 0 END AS isOverdue,
-            ${chinaDateTimeSql('granted_at')} AS recordDate, end_day AS endDate
+    `SELECT ${jsonRow({
+      freeTicketsId: 'id',
+      amount: 'amount_fen / 100.0',
+      useStatu: 'CASE WHEN used_at IS NULL THEN 0 ELSE 1 END',
+      isOverdue: 'CASE WHEN end_day < @today THEN 1 ELSE 0 END',
+      recordDate: chinaDateTimeSql('granted_at'),
+      endDate: 'end_day',
+    })}
      FROM coupon WHERE member_id = @member ORDER BY granted_at DESC, id DESC LIMIT @limit OFFSET @offset`,
   ),
   byId: statement<[number], CouponRow>(`SELECT ${COUPON} FROM coupon WHERE id = ?`),

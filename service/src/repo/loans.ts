@@ -1,4 +1,4 @@
-import { chinaDateTimeSql, listStatement, memberScoped, statement, type Database } from '../db'
+import { chinaDateTimeSql, jsonRow, listStatement, memberScoped, statement, type Database } from '../db'
 import type { RepayWay, TermUnit } from '../../../wire/schedule'
 import type { MemberRow } from './members'
 
@@ -93,10 +93,18 @@ const sql = {
   // in script from the whole loan row took most of the answer's time. The same arithmetic as the domain's (fen / 100
   // as a double, China time to the second).
   listPage: listStatement<[string, number, number], LoanListRow>(
-    `SELECT id AS memberLoanId, COALESCE(loan_no, CAST(id AS TEXT)) AS loanNo, check_status AS checkStatus,
-            COALESCE(loan_status, 0) AS memberLoanStatus, (principal_fen + interest_fen) / 100.0 AS loanAmount,
-            term AS deadline, CASE term_unit WHEN 'week' THEN 1 ELSE 2 END AS deadlineType, rate / 100.0 AS loanRate,
-            repay_way AS repayWay, ${chinaDateTimeSql('created_at')} AS recordDate
+    `SELECT ${jsonRow({
+      memberLoanId: 'id',
+      loanNo: 'COALESCE(loan_no, CAST(id AS TEXT))',
+      checkStatus: 'check_status',
+      memberLoanStatus: 'COALESCE(loan_status, 0)',
+      loanAmount: '(principal_fen + interest_fen) / 100.0',
+      deadline: 'term',
+      deadlineType: "CASE term_unit WHEN 'week' THEN 1 ELSE 2 END",
+      loanRate: 'rate / 100.0',
+      repayWay: 'repay_way',
+      recordDate: chinaDateTimeSql('created_at'),
+    })}
      FROM loan WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   ),
   recent: statement<[number], LoanRow & Pick<MemberRow, 'mobile'>>(

@@ -1,4 +1,4 @@
-import { chinaDateTimeSql, listStatement, statement, type Database } from '../db'
+import { chinaDateTimeSql, jsonRow, listStatement, statement, type Database } from '../db'
 import type { LoanRow } from './loans'
 
 /** Payments, the tickets that open their pages, and the money moving in and out of a member's account. */
@@ -101,8 +101,7 @@ const sql = {
   ),
   // The list's fields made by SQLite, as the loan list's are (fen / 100 as a double, China time to the second).
   movements: listStatement<[string, number, number], MovementListRow>(
-    `SELECT amount_fen / 100.0 AS amount, ${chinaDateTimeSql('traded_at')} AS tradeDate,
-            trade_type AS tradeType
+    `SELECT ${jsonRow({ amount: 'amount_fen / 100.0', tradeDate: chinaDateTimeSql('traded_at'), tradeType: 'trade_type' })}
      FROM account_movement WHERE member_id = ? ORDER BY traded_at DESC, id DESC LIMIT ? OFFSET ?`,
   ),
 }
