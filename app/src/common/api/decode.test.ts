@@ -70,6 +70,15 @@ describe('a field read through its contract', () => {
     ['a list that is a record', list(loan), { 0: { memberLoanId: 1 } }, []],
     ['a missing list', list(loan), MISSING, []],
     ['a list of texts among garbage', list(text()), ['a', 3, null, {}], ['a', '3']],
+    ['a record that already fits', loan, { isOverDue: 0, loanNo: 'HM1', memberLoanId: 1, thisTermAmount: 10.5 }, { memberLoanId: 1, loanNo: 'HM1', thisTermAmount: 10.5, isOverDue: 0 }],
+    ['a fitting record with one field more', loan, { memberLoanId: 1, loanNo: 'HM1', thisTermAmount: 10.5, isOverDue: 0, extra: 1 }, { memberLoanId: 1, loanNo: 'HM1', thisTermAmount: 10.5, isOverDue: 0 }],
+    ['a fitting record but for minus nothing', loan, { memberLoanId: 1, loanNo: 'HM1', thisTermAmount: -0, isOverDue: 0 }, { memberLoanId: 1, loanNo: 'HM1', thisTermAmount: 0, isOverDue: 0 }],
+    [
+      'a list of fitting records, then one to read and one to drop',
+      list(loan),
+      [{ memberLoanId: 1, loanNo: 'a', thisTermAmount: 1, isOverDue: 0 }, { memberLoanId: '2', loanNo: 'b', thisTermAmount: 2, isOverDue: 1 }, 'x'],
+      [{ memberLoanId: 1, loanNo: 'a', thisTermAmount: 1, isOverDue: 0 }, { memberLoanId: 2, loanNo: 'b', thisTermAmount: 2, isOverDue: 1 }],
+    ],
     ['a record nested in garbage', record({ data: record({ data: record({ content: nullable(text()) }) }) }), { data: { data: 'x' } }, { data: { data: null } }],
   ])('reads %s', (_case, schema, value, expected) => {
     expect(decode(schema, value)).toStrictEqual(expected)

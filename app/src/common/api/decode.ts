@@ -128,14 +128,27 @@ function makeReader(node: SchemaNode, exact: boolean): Reader {
   switch (node.kind) {
     case 'object': {
       const names = Object.keys(node.properties)
-      const fields = names.map((name) => decoderOf(node.properties[name]!))
+      const schemas = names.map((name) => node.properties[name]!)
       const count = names.length
+      let fields: Reader[] | undefined
       return (value) => {
         if (!isRecord(value)) return NONE
+        fields ??= schemas.map((schema) => readerOf(schema, false))
+        // A record that already is what the contract reads it as (its fields and no other, each as it reads) is kept
+        // as it came: a list of ten thousand of them is then read without making ten thousand more.
+        let same = Object.keys(value).length === count
+        for (let i = 0; i < count && same; i++) {
+          const name = names[i]!
+          const field = value[name]
+          same = Object.is(fields[i]!(field), field) && Object.hasOwn(value, name)
+        }
+        if (same) return value
         const record: Record<string, unknown> = {}
         for (let i = 0; i < count; i++) {
           const name = names[i]!
-          record[name] = fields[i]!(Object.hasOwn(value, name) ? value[name] : undefined)
+          // A field's reader straight, its fallback only for a value that does not fit.
+          const fit = Object.hasOwn(value, name) ? fields[i]!(value[name]) : NONE
+          record[name] = fit === NONE ? fallback(schemas[i]!) : fit
         }
         return record
       }
@@ -145,12 +158,17 @@ function makeReader(node: SchemaNode, exact: boolean): Reader {
       return (value) => {
         if (!Array.isArray(value)) return NONE
         item ??= readerOf(node.items, false)
-        const entries: unknown[] = []
+        // Kept as it came while every entry reads as itself; copied from the first one that does not.
+        let entries: unknown[] | undefined
         for (let i = 0; i < value.length; i++) {
           const entry = item(value[i])
+          if (entries === undefined) {
+            if (entry !== NONE && Object.is(entry, value[i])) continue
+            entries = value.slice(0, i)
+          }
           if (entry !== NONE) entries.push(entry)
         }
-        return entries
+        return entries ?? value
       }
     }
     case 'union': {
