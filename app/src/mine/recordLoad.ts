@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { nextTask } from '../common/nextTask'
 import type { ScreenContext } from '../common/screen'
 import type { Fields } from '../common/types'
 import type { NetUtil } from '../common/NetUtil'
@@ -19,31 +20,39 @@ export function useRecordLoad<A>(screen: ScreenContext, call: Call<A>, fields: (
   // Once the screen has something to show, no later failure takes it away.
   let shown = false
 
-  async function send(waiting: { close(): void } | null) {
+  async function send(withIndicator: boolean) {
+    let waiting: { close(): void } | null = null
+    let answered = false
     const stop = () => waiting?.close()
-    if (waiting) screen.onClose(stop)
+    const asked = call(screen.net, fields(), (answer) => {
+      shown = answered = true
+      state.value = 'done'
+      onAnswer(answer)
+      // Taken down once what came is drawn: its fading out forces a layout of the page as it was before the answer.
+      void nextTask().then(stop)
+    })
+    // The request is on its way before the indicator is drawn: drawing it then overlaps the wait for the answer.
+    if (withIndicator && !answered) {
+      waiting = screen.dialogs.waiting('')
+      screen.onClose(stop)
+    }
     try {
-      await call(screen.net, fields(), (answer) => {
-        shown = true
-        stop()
-        state.value = 'done'
-        onAnswer(answer)
-      })
+      await asked
     } finally {
-      stop()
+      if (!answered) stop()
       // A quiet refresh that fails leaves the screen as it was, whatever it showed.
-      if (waiting && !shown) state.value = 'failed'
+      if (withIndicator && !shown) state.value = 'failed'
     }
   }
 
   // The member's "重新加载" comes here too: one load at a time.
   const load = screen.guard(() => {
     state.value = 'loading'
-    return send(screen.dialogs.waiting(''))
+    return send(true)
   })
 
   function refresh() {
-    void send(null)
+    void send(false)
   }
 
   load()
