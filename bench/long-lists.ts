@@ -167,7 +167,12 @@ async function tapRun(page: Page, cdp: CDPSession, s: Screen): Promise<TapRun> {
       const tap = w.__taps.at(-1)!
       const answer = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes(endpoint) && e.startTime >= tap).at(0)
       w.__hmd.stack.close(id)
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)))
+      // The next tap comes when the page is still, as a finger's would: while the waiting indicator still fades out,
+      // frames are being made and a touch waits about two of them before the page sees it, which the run after this
+      // one would count as its own.
+      const still = performance.now() + 2000
+      while (document.getAnimations().some((a) => a.playState === 'running') && performance.now() < still) await new Promise((r) => requestAnimationFrame(r))
+      await new Promise((r) => setTimeout(r, 100))
       return {
         total: at - tap,
         beforeRequest: answer ? answer.startTime - tap : NaN,
