@@ -252,6 +252,30 @@ describe('database', () => {
     expect((await call(app, 'personalcredit/getHead.do', {}, session)).json).toEqual({ resCode: 0, data: '' })
   })
 
+  it('writes the China time of each loan, coupon and movement beside its moment: for the rows it finds, and for every row written or moved since', () => {
+    const db = new BetterSqlite3(':memory:')
+    onTestFinished(() => {
+      db.close()
+    })
+    migrate(db, migrations.slice(0, 13))
+    db.exec(`INSERT INTO member (id, mobile, password_hash, invite_code, created_at) VALUES ('m1', '13800000001', 'x', 'INV1', 0)`)
+    // 2026-12-24 16:00:00.999 UTC: 2026-12-25 00:00:00 in China, the fraction dropped.
+    const at = Date.UTC(2026, 11, 24, 16, 0, 0, 999)
+    const loan = (id: number, moment: number) =>
+      db.prepare(`INSERT INTO loan (id, member_id, principal_fen, term, term_unit, created_at) VALUES (?, 'm1', 100000, 3, 'month', ?)`).run(id, moment)
+    loan(1, at)
+    db.prepare(`INSERT INTO coupon (member_id, source, amount_fen, granted_at, end_day) VALUES ('m1', 's1', 2000, ?, '2027-01-24')`).run(at - 1000)
+    db.prepare(`INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at) VALUES ('m1', -100, '还款', ?)`).run(at + 60_000)
+    migrate(db)
+    loan(2, at + 3_600_000)
+    db.prepare(`INSERT INTO loan (member_id, principal_fen, term, term_unit, created_at) SELECT member_id, principal_fen, term, term_unit, created_at FROM loan WHERE id = 1`).run()
+    db.prepare('UPDATE loan SET created_at = ? WHERE id = 2').run(at + 86_400_000)
+    const texts = (sql: string) => db.prepare(sql).pluck().all()
+    expect(texts('SELECT created_text FROM loan ORDER BY id')).toEqual(['2026-12-25 00:00:00', '2026-12-26 00:00:00', '2026-12-25 00:00:00'])
+    expect(texts('SELECT granted_text FROM coupon')).toEqual(['2026-12-24 23:59:59'])
+    expect(texts('SELECT traded_text FROM account_movement')).toEqual(['2026-12-25 00:01:00'])
+  })
+
   it('leaves a failed migration undone', () => {
     const db = new BetterSqlite3(':memory:')
     onTestFinished(() => {

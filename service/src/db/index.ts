@@ -39,9 +39,6 @@ export function openDatabase(file: string, migrations?: readonly Migration[]): D
   return db
 }
 
-/** SQL for a stored epoch-ms column as China time to the second ("2026-12-25 14:00:00"), as the answers write it. */
-export const chinaDateTimeSql = (column: string) => `strftime('%Y-%m-%d %H:%M:%S', (${column} + ${8 * 60 * 60 * 1000}) / 1000, 'unixepoch')`
-
 /** What is made once per database, on first use: prepared statements and what goes with them. */
 function perDatabase<T>(make: (db: Database) => T): (db: Database) => T {
   const made = new WeakMap<Database, T>()

@@ -1,4 +1,4 @@
-import { chinaDateTimeSql, jsonRow, listStatement, statement, type Database } from '../db'
+import { jsonRow, listStatement, statement, type Database } from '../db'
 import type { MemberRow } from './members'
 
 /** Coupons and the invitations that earn them. */
@@ -58,7 +58,7 @@ const sql = {
       amount: 'amount_fen / 100.0',
       useStatu: 'CASE WHEN used_at IS NULL THEN 0 ELSE 1 END',
       isOverdue: 'CASE WHEN end_day < @today THEN 1 ELSE 0 END',
-      recordDate: chinaDateTimeSql('granted_at'),
+      recordDate: 'granted_text',
       endDate: 'end_day',
     })}
      FROM coupon WHERE member_id = @member ORDER BY granted_at DESC, id DESC LIMIT @limit OFFSET @offset`,

@@ -1,4 +1,4 @@
-import { chinaDateTimeSql, jsonRow, listStatement, memberScoped, statement, type Database } from '../db'
+import { jsonRow, listStatement, memberScoped, statement, type Database } from '../db'
 import type { RepayWay, TermUnit } from '../../../wire/schedule'
 import type { MemberRow } from './members'
 
@@ -103,7 +103,7 @@ const sql = {
       deadlineType: "CASE term_unit WHEN 'week' THEN 1 ELSE 2 END",
       loanRate: 'rate / 100.0',
       repayWay: 'repay_way',
-      recordDate: chinaDateTimeSql('created_at'),
+      recordDate: 'created_text',
     })}
      FROM loan WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   ),

@@ -1,4 +1,4 @@
-import { chinaDateTimeSql, jsonRow, listStatement, statement, type Database } from '../db'
+import { jsonRow, listStatement, statement, type Database } from '../db'
 import type { LoanRow } from './loans'
 
 /** Payments, the tickets that open their pages, and the money moving in and out of a member's account. */
@@ -99,9 +99,9 @@ const sql = {
   insertMovement: statement<[Omit<MovementRow, 'id'>]>(
     'INSERT INTO account_movement (member_id, amount_fen, trade_type, traded_at, payment_id) VALUES (@memberId, @amountFen, @tradeType, @tradedAt, @paymentId)',
   ),
-  // The list's fields made by SQLite, as the loan list's are (fen / 100 as a double, China time to the second).
+  // The list's fields made by SQLite, as the loan list's are (fen / 100 as a double, the China time written with the row).
   movements: listStatement<[string, number, number], MovementListRow>(
-    `SELECT ${jsonRow({ amount: 'amount_fen / 100.0', tradeDate: chinaDateTimeSql('traded_at'), tradeType: 'trade_type' })}
+    `SELECT ${jsonRow({ amount: 'amount_fen / 100.0', tradeDate: 'traded_text', tradeType: 'trade_type' })}
      FROM account_movement WHERE member_id = ? ORDER BY traded_at DESC, id DESC LIMIT ? OFFSET ?`,
   ),
 }

@@ -11,6 +11,7 @@ import paymentTickets from './010-payment-tickets'
 import contractTotalAndRate from './011-contract-total-and-rate'
 import unpaidPeriodIndex from './012-unpaid-period-index'
 import loanStateIndexes from './013-loan-state-indexes'
+import listDateTexts from './014-list-date-texts'
 import type { Migration } from './migration'
 
 export { asCharacterReferences, type Migration } from './migration'
@@ -30,4 +31,5 @@ export const migrations: readonly Migration[] = [
   contractTotalAndRate,
   unpaidPeriodIndex,
   loanStateIndexes,
+  listDateTexts,
 ]
