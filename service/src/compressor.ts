@@ -15,7 +15,7 @@ export function acceptedEncoding(header: string | string[] | undefined): AnswerE
 /** One answer being compressed: its text written piece by piece, then the compressed bytes. */
 export interface CompressionJob {
   write(text: string): void
-  /** A piece of a list's rows, each its JSON text, joined by commas; checked before it is written, after `lead`. */
+  /** A piece of a list's rows, each its JSON text, joined by commas: written after `lead`, and checked meanwhile. */
   rows(text: string, lead: string): void
   /** The compressed answer; a `RowsRefused` when a piece of rows broke the contract. */
   end(): Promise<Buffer>
@@ -23,14 +23,14 @@ export interface CompressionJob {
   cancel(): void
 }
 
-/** How the rows of a list answer are checked on the compressing thread: `{ ...envelope, data: rows }` by the check. */
+/** How the rows of a list answer are checked, each piece as `{ ...envelope, data: rows }`. */
 export interface RowsCheck {
   /** The source of the endpoint's compiled answer check (`AnswerCheck.code`). */
   code: string
   envelope: Record<string, unknown>
 }
 
-/** A piece of rows the compressing thread found breaking the contract, as it was written. */
+/** A piece of rows the checking thread found breaking the contract, as it was written. */
 export class RowsRefused extends Error {
   constructor(readonly rows: string) {
     super('rows of a list answer break its contract')
@@ -121,7 +121,7 @@ export function createAnswerCompressor(): AnswerCompressor {
         rows: (text, lead) => {
           // Compressed before it is checked: nothing compressed leaves until every piece has been checked.
           packing.thread.postMessage({ kind: 'write', id, text: lead + text })
-          if (reading) reading.thread.postMessage({ kind: 'rows', id, text, lead })
+          if (reading) reading.thread.postMessage({ kind: 'rows', id, text })
         },
         async end() {
           const [bytes] = await Promise.all([ended(packing, id), reading && ended(reading, id)])

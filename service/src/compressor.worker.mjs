@@ -63,21 +63,14 @@ function open(id, encoding, checked) {
   jobs.set(id, { stream })
 }
 
-/** Rows that break the contract stop the answer: nothing more of it is compressed, and its end gives them back. */
-function rows(job, text, lead) {
+/** Rows that break the contract stop the check: its end gives them back. */
+function rows(job, text) {
   if (job.refused !== undefined) return
-  let fits = false
   try {
-    fits = job.check === undefined || job.check({ ...job.envelope, data: JSON.parse(`[${text}]`) })
+    if (job.check?.({ ...job.envelope, data: JSON.parse(`[${text}]`) }) === false) job.refused = text
   } catch {
-    fits = false
-  }
-  if (!fits) {
     job.refused = text
-    job.stream?.destroy()
-    return
   }
-  job.stream?.write(lead + text)
 }
 
 parentPort.on('message', (message) => {
@@ -94,7 +87,7 @@ parentPort.on('message', (message) => {
     return
   }
   if (message.kind === 'write') job.stream?.write(message.text)
-  else if (message.kind === 'rows') rows(job, message.text, message.lead)
+  else if (message.kind === 'rows') rows(job, message.text)
   else if (message.kind === 'end' && job.stream) job.stream.end()
   else if (message.kind === 'end') {
     jobs.delete(message.id)

@@ -332,9 +332,9 @@ async function sendList(list: ListAnswer, checkAnswer: AnswerCheck, request: Fas
 
 /**
  * A list answer's text written to the compressor piece by piece as it is read (the pieces `read` already, then the
- * rest): the rows are read here while the compressing thread checks and compresses the ones before. The bytes come
- * once the last piece is in. A piece that breaks the contract stops the answer there, so nothing of it leaves; it is
- * checked again here for the failure's description.
+ * rest): the rows are read here while the compressor's threads compress and check the ones before. The bytes come
+ * once the last piece is in and checked. A piece that breaks the contract stops the answer, so nothing of it leaves;
+ * it is checked again here for the failure's description.
  */
 export async function compressList(
   envelope: Record<string, unknown>,
@@ -364,7 +364,7 @@ export async function compressList(
   } catch (error) {
     if (!(error instanceof RowsRefused)) throw error
     checkAnswer({ ...envelope, data: parsedRows(error.rows) })
-    throw new Error('the compressing thread refused rows that the answer check accepts')
+    throw new Error('the checking thread refused rows that the answer check accepts')
   }
 }
 

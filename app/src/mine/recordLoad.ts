@@ -26,10 +26,11 @@ export function useRecordLoad<A>(screen: ScreenContext, call: Call<A>, fields: (
     const stop = () => waiting?.close()
     const asked = call(screen.net, fields(), (answer) => {
       shown = answered = true
+      // Taken down once what came is drawn (its fading out forces a layout of the page as it was before the answer),
+      // and whatever drawing it did.
+      void nextTask().then(stop)
       state.value = 'done'
       onAnswer(answer)
-      // Taken down once what came is drawn: its fading out forces a layout of the page as it was before the answer.
-      void nextTask().then(stop)
     })
     // The request is on its way before the indicator is drawn: drawing it then overlaps the wait for the answer.
     if (withIndicator && !answered) {
