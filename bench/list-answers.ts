@@ -2,8 +2,8 @@
 // (我的贷款, 账户明细, 免息券, one page of them all as the app asks), over loopback HTTP with brotli accepted: from the
 // request to the last byte, five repetitions, with the share of each step measured in the same run, and the same
 // answers for a member with one record each as the baseline. The service reads a long list, each row's JSON made by
-// SQLite, and hands it piece by piece to a compressing thread that checks and compresses each piece while the next is
-// read: that is timed beside the same steps one after the other.
+// SQLite, and hands it piece by piece to two threads that check and compress each piece while the next is read: that
+// is timed beside the same steps one after the other.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -33,6 +33,8 @@ import { RUNS, showSpread, spread } from './lib'
 const RECORDS = Number(process.env.RECORDS ?? 10000)
 const TARGET_MS = 40
 const SMALL = { mobile: '13900139000', password: 'small1234' }
+/** What the service wraps a list in. */
+const ENVELOPE = { resCode: 0, resDesc: '查询成功' }
 
 function post(url: string, path: string, body: string): Promise<{ ms: number; bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
@@ -108,18 +110,17 @@ try {
       const texts = [...list.pieces(ctx, bigId)].flat()
       s.rows.push(performance.now() - t)
       t = performance.now()
-      check({ resCode: 0, resDesc: '查询成功', data: JSON.parse(`[${texts.join(',')}]`) })
+      check({ ...ENVELOPE, data: JSON.parse(`[${texts.join(',')}]`) })
       s.check.push(performance.now() - t)
       t = performance.now()
-      const text = `{"resCode":0,"resDesc":"查询成功","data":[${texts.join(',')}]}`
+      const text = `${JSON.stringify(ENVELOPE).slice(0, -1)},"data":[${texts.join(',')}]}`
       s.json.push(performance.now() - t)
       t = performance.now()
       brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: ANSWER_LEVELS.brotliQuality } })
       s.brotli.push(performance.now() - t)
       t = performance.now()
       catchUp(ctx, bigId)
-      const envelope = { resCode: 0, resDesc: '查询成功' }
-      await compressList(envelope, [], list.pieces(ctx, bigId)[Symbol.iterator](), check, compressor.open('br', { code: check.code, envelope }))
+      await compressList(ENVELOPE, [], list.pieces(ctx, bigId)[Symbol.iterator](), check, compressor.open('br', { code: check.code, envelope: ENVELOPE }))
       s.atOnce.push(performance.now() - t)
     }
     steps.set(list.endpoint, s)
@@ -159,7 +160,7 @@ try {
       line('the four, then compressed', serial)
       line('answer made as the service does', s.atOnce)
       console.log(`    made as the service does: ${(spread(s.atOnce).median / spread(serial).median).toFixed(2)} × the time of the steps one after the other`)
-      // The whole making, compression included: caught up, read, checked (on the compressing thread) and compressed.
+      // The whole making, compression included: caught up, read, checked and compressed (the last two on their threads).
       const m = spread(s.atOnce).median
       console.log(`    target: the answer made in ≤ ${TARGET_MS} ms (median ${m.toFixed(1)} ms, compressed included: ${m <= TARGET_MS ? 'met' : 'not met'})`)
     }

@@ -135,22 +135,20 @@ function makeReader(node: SchemaNode, exact: boolean): Reader {
         if (!isRecord(value)) return NONE
         fields ??= schemas.map((schema) => readerOf(schema, false))
         // A record that already is what the contract reads it as (its fields and no other, each as it reads) is kept
-        // as it came: a list of ten thousand of them is then read without making ten thousand more.
-        let same = Object.keys(value).length === count
-        for (let i = 0; i < count && same; i++) {
-          const name = names[i]!
-          const field = value[name]
-          same = Object.is(fields[i]!(field), field) && Object.hasOwn(value, name)
-        }
-        if (same) return value
-        const record: Record<string, unknown> = {}
+        // as it came, as a list is below: ten thousand of them are then read without making ten thousand more.
+        let record: Record<string, unknown> | undefined = Object.keys(value).length === count ? undefined : {}
         for (let i = 0; i < count; i++) {
           const name = names[i]!
-          // A field's reader straight, its fallback only for a value that does not fit.
-          const fit = Object.hasOwn(value, name) ? fields[i]!(value[name]) : NONE
+          const field = value[name]
+          const fit = Object.hasOwn(value, name) ? fields[i]!(field) : NONE
+          if (record === undefined) {
+            if (fit !== NONE && Object.is(fit, field)) continue
+            record = {}
+            for (let j = 0; j < i; j++) record[names[j]!] = value[names[j]!]
+          }
           record[name] = fit === NONE ? fallback(schemas[i]!) : fit
         }
-        return record
+        return record ?? value
       }
     }
     case 'array': {
